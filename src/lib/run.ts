@@ -1,0 +1,208 @@
+// The one road to child processes: an argument list with no shell in between, so a value that holds
+// spaces, quotes, ";" or "$(...)" reaches the program as one literal argument.
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Called for each line of standard output ("\n" or "\r" ends a line), as it arrives. */
+  onStdoutLine?: (line: string) => void;
+  /** Called for each line of standard error, as it arrives. */
+  onStderrLine?: (line: string) => void;
+  /** Aborting kills the process (forced). */
+  signal?: AbortSignal;
+  /** Text written to standard input, which is then closed. Without it standard input is empty. */
+  input?: string;
+}
+
+export interface RunResult {
+  /** Exit code; null when the process was ended by a signal. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * A child process that could not be started ("could not start"), or, from `runChecked`, one that
+ * ended with a code other than 0 ("ended with code N").
+ */
+export class RunError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'start' | 'exit',
+    readonly command: string,
+    readonly result?: RunResult,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RunError';
+  }
+}
+
+export interface RunHandle {
+  readonly child: ChildProcess;
+  /** Completes when the process has ended; fails only when it could not start. */
+  readonly done: Promise<RunResult>;
+  /** Forced kill. */
+  kill(): void;
+}
+
+function lineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
+  let pending = '';
+  return {
+    push(chunk) {
+      pending += chunk;
+      const parts = pending.split(/\r\n|\n|\r/);
+      pending = parts.pop() ?? '';
+      for (const part of parts) onLine(part);
+    },
+    end() {
+      if (pending) onLine(pending);
+      pending = '';
+    },
+  };
+}
+
+/** Starts a program and collects its output; see `run` for the usual form. */
+export function start(command: string, args: readonly string[], options: RunOptions = {}): RunHandle {
+  const child = spawn(command, [...args], {
+    cwd: options.cwd,
+    env: options.env,
+    shell: false,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  const done = new Promise<RunResult>((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const outLines = options.onStdoutLine ? lineSplitter(options.onStdoutLine) : undefined;
+    const errLines = options.onStderrLine ? lineSplitter(options.onStderrLine) : undefined;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      stdout += chunk;
+      outLines?.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      stderr += chunk;
+      errLines?.push(chunk);
+    });
+    let failedToStart = false;
+    child.on('error', (err) => {
+      // 'error' before 'spawn' means the program never ran; later errors (a failed kill) change nothing.
+      if (child.pid === undefined) {
+        failedToStart = true;
+        options.signal?.removeEventListener('abort', kill);
+        reject(new RunError(`could not start ${command}: ${err.message}`, 'start', command, undefined, { cause: err }));
+      }
+    });
+    child.on('close', (code, signal) => {
+      if (failedToStart) return;
+      options.signal?.removeEventListener('abort', kill);
+      outLines?.end();
+      errLines?.end();
+      resolve({ code, signal, stdout, stderr });
+    });
+    child.stdin?.on('error', () => {
+      // a program that exits without reading its input closes the pipe; that is not a failure
+    });
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+  if (options.signal) {
+    if (options.signal.aborted) kill();
+    else options.signal.addEventListener('abort', kill, { once: true });
+  }
+  return { child, done, kill };
+}
+
+/** Runs a program to its end. Fails only when it could not start; any exit code is a result. */
+export function run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  return start(command, args, options).done;
+}
+
+/** Runs a program and fails with "ended with code N" unless it exits with 0. */
+export async function runChecked(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  const result = await run(command, args, options);
+  if (result.code !== 0) {
+    const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
+    const detail = result.stderr.trim().split('\n').slice(-5).join('\n');
+    throw new RunError(`${command} ${how}${detail ? `: ${detail}` : ''}`, 'exit', command, result);
+  }
+  return result;
+}
+
+/** Starts a program detached from this one (it outlives the program); answers its process id. */
+export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env,
+      shell: false,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    child.once('error', (err) => reject(new RunError(`could not start ${command}: ${err.message}`, 'start', command, undefined, { cause: err })));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(child.pid ?? -1);
+    });
+  });
+}
+
+/** A bounded pool: at most `size` tasks run at once, the rest wait in order. */
+export interface Pool {
+  readonly size: number;
+  /** Number of tasks running now. */
+  readonly active: number;
+  run<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export function createPool(size: number): Pool {
+  const limit = Math.max(1, Math.floor(size));
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  const next = () => {
+    if (active >= limit) return;
+    const go = waiting.shift();
+    if (go) go();
+  };
+  return {
+    size: limit,
+    get active() {
+      return active;
+    },
+    run<T>(task: () => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(() => {
+          active += 1;
+          let settled: Promise<T>;
+          try {
+            settled = Promise.resolve(task());
+          } catch (err) {
+            settled = Promise.reject(err);
+          }
+          settled.then(resolve, reject).finally(() => {
+            active -= 1;
+            next();
+          });
+        });
+        next();
+      });
+    },
+  };
+}
+
+let shared: Pool | undefined;
+
+/** The pool shared by work that starts many processes at once (probes, conversions): one per core. */
+export function processPool(): Pool {
+  shared ??= createPool(os.availableParallelism());
+  return shared;
+}

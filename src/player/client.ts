@@ -1,0 +1,206 @@
+// The player's HTTP interface from the program's side: every request to the player goes through here.
+// Plain HTTP to "http://" + the player's base address + path; no headers of the program's own, no
+// time limit and no retry unless the caller asks for one.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import FormData from 'form-data';
+
+export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
+
+export interface RequestOptions {
+  query?: Query;
+  /** Aborting tears the request down; the call fails with an AbortError. */
+  signal?: AbortSignal;
+  /** Abort when the whole exchange has not ended within this many milliseconds. */
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+}
+
+export interface PlayerAnswerHead {
+  status: number;
+  statusText: string;
+  contentType: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface PlayerAnswer<T> extends PlayerAnswerHead {
+  body: T;
+}
+
+export type FormField =
+  | { name: string; value: string | number | boolean }
+  | { name: string; file: string; knownLength?: number; filename?: string };
+
+/** Chunk size for file parts read from disk: large reads keep a multi-gigabyte upload near wire speed. */
+const FILE_CHUNK = 1024 * 1024;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+export function encodeQuery(query: Query | undefined): string {
+  if (!query) return '';
+  const pairs = Array.isArray(query) ? query : Object.entries(query);
+  if (pairs.length === 0) return '';
+  // Each value is encoded, so an id taken from a page cannot add parameters of its own;
+  // a plain numeric or alphanumeric id comes out unchanged.
+  return (
+    '?' +
+    pairs
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+      .join('&')
+  );
+}
+
+export class PlayerClient {
+  constructor(private readonly getTarvoAddress: () => string) {}
+
+  /** The full URL of a path of the player's interface ("/upload", "upload" and so on). */
+  url(pathName: string, query?: Query): string {
+    const clean = pathName.startsWith('/') ? pathName : `/${pathName}`;
+    return `http://${this.getTarvoAddress()}${clean}${encodeQuery(query)}`;
+  }
+
+  /** GET, answering the head and the body as a stream that the caller must consume. */
+  getStream(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Readable>> {
+    return this.exchange('GET', this.url(pathName, options.query), options, undefined).then(
+      ({ head, res }) => ({ ...head, body: res }),
+    );
+  }
+
+  async getBytes(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Buffer>> {
+    const { head, res, finish } = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
+    const body = await collect(res).finally(finish);
+    return { ...head, body };
+  }
+
+  async getText(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
+    const answer = await this.getBytes(pathName, options);
+    return { ...answer, body: answer.body.toString('utf8') };
+  }
+
+  /** GET and parse the body as JSON; a body that is not JSON fails with the parse error. */
+  async getJson<T = unknown>(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<T>> {
+    const answer = await this.getText(pathName, options);
+    return { ...answer, body: JSON.parse(answer.body) as T };
+  }
+
+  /**
+   * POSTs a multipart form (RFC 7578) with the fields in the given order. Text fields are always
+   * present, empty ones included; file parts are streamed from disk, with `knownLength` declared
+   * where given. Answers the body as text, whatever the status.
+   */
+  async postForm(pathName: string, fields: readonly FormField[], options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
+    const form = new FormData();
+    for (const field of fields) {
+      if ('file' in field) {
+        // Measure now so a missing file fails before anything is sent.
+        const size = field.knownLength ?? (await stat(field.file)).size;
+        form.append(field.name, createReadStream(field.file, { highWaterMark: FILE_CHUNK }), {
+          filename: field.filename ?? path.basename(field.file),
+          knownLength: size,
+        });
+      } else {
+        form.append(field.name, String(field.value));
+      }
+    }
+    const length = await new Promise<number>((resolve, reject) =>
+      form.getLength((err, n) => (err ? reject(err) : resolve(n))),
+    );
+    const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
+    const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
+    const body = await collect(res).finally(finish);
+    return { ...head, body: body.toString('utf8') };
+  }
+
+  /** POST with no body; the answer as text. */
+  async post(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
+    const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), options, undefined);
+    const body = await collect(res).finally(finish);
+    return { ...head, body: body.toString('utf8') };
+  }
+
+  private exchange(
+    method: string,
+    url: string,
+    options: RequestOptions,
+    body: FormData | undefined,
+  ): Promise<{ head: PlayerAnswerHead; res: http.IncomingMessage; finish: () => void }> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const cleanups: Array<() => void> = [];
+      const finish = () => {
+        if (timer) clearTimeout(timer);
+        for (const c of cleanups.splice(0)) c();
+      };
+      const req = http.request(url, { method, agent, headers: options.headers ?? {} });
+      const fail = (err: Error) => {
+        finish();
+        reject(err);
+      };
+      const abort = (reason: Error) => {
+        req.destroy(reason);
+      };
+      if (options.signal) {
+        if (options.signal.aborted) {
+          reject(abortError(options.signal));
+          return;
+        }
+        const onAbort = () => abort(abortError(options.signal as AbortSignal));
+        options.signal.addEventListener('abort', onAbort, { once: true });
+        cleanups.push(() => options.signal?.removeEventListener('abort', onAbort));
+      }
+      if (options.timeoutMs !== undefined) {
+        timer = setTimeout(() => abort(timeoutError(options.timeoutMs as number)), options.timeoutMs);
+      }
+      req.on('error', fail);
+      req.on('response', (res) => {
+        // Later failures of the body (a dropped connection, an abort) surface on the answer stream.
+        req.off('error', fail);
+        req.on('error', (err) => res.destroy(err));
+        const head: PlayerAnswerHead = {
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          contentType: String(res.headers['content-type'] ?? ''),
+          headers: res.headers,
+        };
+        resolve({ head, res, finish });
+      });
+      if (body) {
+        body.on('error', (err: Error) => req.destroy(err));
+        body.pipe(req);
+      } else {
+        req.end();
+      }
+    });
+  }
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const err = new Error(typeof reason === 'string' ? reason : 'request aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+function timeoutError(ms: number): Error {
+  const err = new Error(`no answer within ${ms} ms`);
+  err.name = 'TimeoutError';
+  return err;
+}
+
+/** Reads a whole answer; fails when the connection ends before the answer is complete. */
+function collect(res: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', reject);
+    res.on('aborted', () => reject(new Error('connection lost before the answer was complete')));
+    res.on('end', () => {
+      if (!res.complete) reject(new Error('connection lost before the answer was complete'));
+      else resolve(Buffer.concat(chunks));
+    });
+  });
+}
