@@ -1,0 +1,18 @@
+// What the media services are handed: where the workspace is, how to log, how many child processes
+// may run at once, and where their events go.
+import type { PageTarget } from '../bridge/types.js';
+import type { Logger } from '../lib/log.js';
+import type { Pool } from '../lib/run.js';
+
+export interface MediaContext {
+  log: Logger;
+  /** The workspace folder: the system's temporary folder + "tarvo-manager". */
+  workspaceDir: string;
+  /** Bounds the FFmpeg and ffprobe processes that run at once. */
+  pool: Pool;
+  /** The device window's page: every event of intake, conversion and import goes there. */
+  page: PageTarget;
+  /** Program names or paths; default "ffmpeg" and "ffprobe" on PATH. */
+  ffmpeg?: string;
+  ffprobe?: string;
+}
