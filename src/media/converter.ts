@@ -1,0 +1,219 @@
+// Audio into the player's track format: WAV at 48 kHz with 24-bit samples, one channel per file.
+// Results always go into the "final_files" folder beside the first source, which the batch senders
+// read through the FinalFileData records made here.
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { isInsideReal, isPlainFileName } from '../lib/paths.js';
+import { paddedCounter } from '../lib/padded-counter.js';
+import { run } from '../lib/run.js';
+import type { FileData, FileMap, FinalFileData } from '../types.js';
+import { OutputDevice } from '../types.js';
+import { analyseFileChannels } from './analyser.js';
+import type { MediaContext } from './context.js';
+
+const FINAL_FOLDER = 'final_files';
+const STEM_STREAMS = 5;
+/** The player's sample format; every run of this file writes it. */
+const PLAYER_FORMAT = ['-ar', '48000', '-c:a', 'pcm_s24le'] as const;
+
+/** A failed FFmpeg run, with FFmpeg's own explanation as the message. */
+export class FfmpegError extends Error {
+  override name = 'FfmpegError';
+}
+
+/**
+ * Runs one FFmpeg process in the context's pool. Every pool slot is taken around exactly one process
+ * and never while holding another, so chains of runs (convert, then split) cannot starve each other.
+ * Paths go in with the "file:" protocol, so that no name is ever read as a URL or another protocol.
+ */
+async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
+  const program = ctx.ffmpeg ?? 'ffmpeg';
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', `file:${input}`, ...outputOptions, `file:${output}`];
+  let result;
+  try {
+    result = await ctx.pool.run(() => run(program, args));
+  } catch (err) {
+    throw new FfmpegError(err instanceof Error ? err.message : String(err));
+  }
+  if (result.code === 0) return;
+  const told = result.stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .slice(-5)
+    .join(' ');
+  const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
+  throw new FfmpegError(told || `${program} ${how}`);
+}
+
+function conversionError(err: unknown): Error {
+  return new Error(`An error occurred: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+}
+
+/**
+ * The folder that holds `target`, or `target` itself when it is a folder. Fails when nothing exists
+ * there, since no final-files folder can be placed beside a file that is not there.
+ */
+export async function getDirectoryFromPath(target: string): Promise<string> {
+  let info;
+  try {
+    info = await stat(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`Cannot find the folder of ${target}: ${code === 'ENOENT' ? 'it does not exist' : String(err)}`, { cause: err });
+  }
+  return info.isDirectory() ? target : path.dirname(target);
+}
+
+/** Makes the final-files folder of `target` (see getDirectoryFromPath) and answers it, no separator at the end. */
+export async function createFinalFolder(target: string): Promise<string> {
+  const folder = path.join(await getDirectoryFromPath(target), FINAL_FOLDER);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+function audioRecord(file: FileData, finalFolder: string, channel: string[]): FinalFileData {
+  const record: FinalFileData = { finalPath: stripSeparator(finalFolder), id: file.id, name: file.name, ext: '.wav', channel, length: 0 };
+  if (file.output_device !== undefined) record.output_device = file.output_device;
+  return record;
+}
+
+function stripSeparator(folder: string): string {
+  return folder.length > 1 && folder.endsWith(path.sep) ? folder.slice(0, -1) : folder;
+}
+
+/**
+ * Converts one file to the player's format in `finalFolder`. The intermediate id_temp.wav keeps the
+ * source's channels; a file of at most one channel becomes id.wav, any other is split into id_L.wav
+ * and id_R.wav.
+ */
+export async function convertAudioFile(file: FileData, finalFolder: string, ctx: MediaContext): Promise<FinalFileData> {
+  const temp = path.join(finalFolder, `${file.id}_temp.wav`);
+  try {
+    await runFfmpeg(ctx, file.path, PLAYER_FORMAT, temp);
+  } catch (err) {
+    throw conversionError(err);
+  }
+  if (file.channels > 1) return splitAndMove(temp, finalFolder, file, ctx);
+  await rename(temp, path.join(finalFolder, `${file.id}.wav`));
+  return audioRecord(file, finalFolder, []);
+}
+
+/**
+ * Writes channel 0 and channel 1 of the intermediate as mono files, left first; further channels
+ * are dropped. The pan filter is used because "-map_channel" is gone from later FFmpeg releases.
+ * A failed left run keeps the intermediate (nothing else was made from it); once the right run has
+ * been tried, the intermediate goes whatever the outcome.
+ */
+export async function splitAndMove(tempFile: string, finalFolder: string, file: FileData, ctx: MediaContext): Promise<FinalFileData> {
+  const side = (channel: 0 | 1, letter: 'L' | 'R') =>
+    runFfmpeg(ctx, tempFile, ['-af', `pan=mono|c0=c${channel}`, ...PLAYER_FORMAT], path.join(finalFolder, `${file.id}_${letter}.wav`));
+  try {
+    await side(0, 'L');
+  } catch (err) {
+    throw conversionError(err);
+  }
+  ctx.log.info('Left channel splitted!');
+  try {
+    await side(1, 'R');
+  } catch (err) {
+    await rm(tempFile, { force: true });
+    throw conversionError(err);
+  }
+  ctx.log.info('Right channel splitted!');
+  await rm(tempFile, { force: true });
+  return audioRecord(file, finalFolder, ['L', 'R']);
+}
+
+/** The list a page sent, checked before anything is touched: a page can send anything. */
+async function checkAudioInputs(files: unknown, ctx: MediaContext): Promise<FileData[]> {
+  if (!Array.isArray(files)) throw new TypeError('Audio conversion needs a list of files');
+  const checked: FileData[] = [];
+  for (const [i, file] of files.entries()) {
+    const where = `Audio file ${i + 1}`;
+    if (typeof file !== 'object' || file === null) throw new TypeError(`${where} is not a file record`);
+    const f = file as Partial<Record<keyof FileData, unknown>>;
+    if (typeof f.path !== 'string' || f.path === '') throw new TypeError(`${where} has no path`);
+    // The id names every file written for this input, so it must not reach another folder.
+    if (!isPlainFileName(f.id)) throw new TypeError(`${where} has an id that is not a plain file name: ${String(f.id)}`);
+    if (typeof f.name !== 'string') throw new TypeError(`${where} has no name`);
+    if (typeof f.channels !== 'number' || !Number.isFinite(f.channels)) throw new TypeError(`${where} has no channel count`);
+    if (f.output_device !== undefined && f.output_device !== null && f.output_device !== OutputDevice.Main && f.output_device !== OutputDevice.Expansion) {
+      throw new TypeError(`${where} has an unknown output device: ${String(f.output_device)}`);
+    }
+    // Sources and results belong to the workspace; a page must not make the program read or write elsewhere.
+    if (!(await isInsideReal(ctx.workspaceDir, f.path))) throw new Error(`${where} lies outside the workspace: ${f.path}`);
+    const record = { ...(file as FileData) };
+    if (f.output_device === null) delete record.output_device;
+    checked.push(record);
+  }
+  return checked;
+}
+
+/**
+ * Converts a page's list of audio files, one record per input in input order, all into the
+ * final-files folder of the first input. The FFmpeg runs share the context's bounded pool.
+ */
+export async function convertAudioFiles(files: unknown, ctx: MediaContext): Promise<FinalFileData[]> {
+  const inputs = await checkAudioInputs(files, ctx);
+  const first = inputs[0];
+  if (!first) return [];
+  const finalFolder = await createFinalFolder(first.path);
+  return Promise.all(inputs.map((file) => convertAudioFile(file, finalFolder, ctx)));
+}
+
+/**
+ * Converts each file and keeps a byte copy of its source as id.syl beside it, the lyrics source
+ * that the MP3-with-text upload sends. Records: audio 1, lyrics source 1, audio 2, ...
+ */
+export async function convertAudioFilesWithLyrics(files: readonly FileData[], ctx: MediaContext): Promise<FinalFileData[]> {
+  const first = files[0];
+  if (!first) return [];
+  const finalFolder = await createFinalFolder(first.path);
+  const pairs = await Promise.all(
+    files.map((file) =>
+      Promise.all([
+        convertAudioFile(file, finalFolder, ctx),
+        copyFile(file.path, path.join(finalFolder, `${file.id}.syl`)).then(
+          (): FinalFileData => ({ finalPath: stripSeparator(finalFolder), id: file.id, name: file.name, ext: '.syl', channel: [], length: 0 }),
+        ),
+      ]),
+    ),
+  );
+  return pairs.flat();
+}
+
+/**
+ * Takes the five streams of a stems file apart into five stereo pairs in the project folder's
+ * final-files folder. The extracted stream files NN-id.wav stay in the project folder.
+ */
+export async function convertStemToWav(projectFolder: string, fileMap: FileMap, ctx: MediaContext): Promise<FinalFileData[]> {
+  const finalFolder = path.join(projectFolder, FINAL_FOLDER);
+  await mkdir(finalFolder, { recursive: true });
+  const source = path.join(projectFolder, fileMap.id + fileMap.ext);
+  const streams = Array.from({ length: STEM_STREAMS }, async (_, i) => {
+    const streamId = `${paddedCounter(String(i + 1), 2)}-${fileMap.id}`;
+    const streamFile = path.join(projectFolder, `${streamId}.wav`);
+    try {
+      await runFfmpeg(ctx, source, ['-map', `0:${i}`, ...PLAYER_FORMAT, '-ac', '2'], streamFile);
+    } catch (err) {
+      ctx.log.error('Stem track extraction failed: ', streamFile, err);
+      throw err;
+    }
+    ctx.log.info('Stem track estratta: ', `${streamId}.wav`);
+    const channels = await analyseFileChannels(streamFile, ctx);
+    // Only the FileMap's own fields: a stems record has no output device.
+    const input: FileData = {
+      id: streamId,
+      originalPath: fileMap.originalPath,
+      name: fileMap.name,
+      ext: fileMap.ext,
+      path: streamFile,
+      type: '',
+      channels,
+      length: 0,
+    };
+    return convertAudioFile(input, finalFolder, ctx);
+  });
+  return Promise.all(streams);
+}

@@ -1,0 +1,104 @@
+// Whole projects from the user's files: each stems file, MP3 and WAV becomes one project with its
+// own folder inside a fresh work folder, ready for the page to upload.
+import { copyFile, mkdir, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { isPlainFileName } from '../lib/paths.js';
+import type { FileData, FileMap, FinalFileData } from '../types.js';
+import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
+import type { MediaContext } from './context.js';
+import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
+import { fileMapFor, makeWorkFolder } from './file-map.js';
+
+/** One project that the page can create on the player. */
+export interface ProjectEntry {
+  name: string;
+  files: FinalFileData[];
+  /** The work folder, ending with a separator. */
+  tempFolder: string;
+  /** The project record of a project export. */
+  data?: Record<string, unknown>;
+  /** The amp-simulation device records of a project export. */
+  ampDevices?: unknown[];
+}
+
+export interface SelectedFilesArgs {
+  files: { name?: string; path: string }[];
+}
+
+function checkArgs(args: unknown): string[] {
+  const files = typeof args === 'object' && args !== null ? (args as { files?: unknown }).files : undefined;
+  if (!Array.isArray(files)) throw new TypeError('Project creation needs a list of files');
+  return files.map((file, i) => {
+    const filePath = typeof file === 'object' && file !== null ? (file as { path?: unknown }).path : undefined;
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) {
+      throw new TypeError(`Selected file ${i + 1} has no path`);
+    }
+    return filePath;
+  });
+}
+
+/**
+ * The project folder of a file: work folder + its name. The name is the last component of the
+ * user's file, but it is checked again because it becomes a folder that files are moved into.
+ */
+async function makeProjectFolder(workFolder: string, name: string): Promise<string> {
+  if (!isPlainFileName(name)) throw new Error(`A project cannot be named ${JSON.stringify(name)}`);
+  const folder = path.join(workFolder, name);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+async function stemsProjects(workFolder: string, fileMaps: FileMap[], ctx: MediaContext): Promise<ProjectEntry[]> {
+  const stems = await filterStemsFiles(workFolder, fileMaps, ctx);
+  return Promise.all(
+    stems.map(async (fileMap) => {
+      const folder = await makeProjectFolder(workFolder, fileMap.name);
+      const copyName = fileMap.id + fileMap.ext;
+      await rename(path.join(workFolder, copyName), path.join(folder, copyName));
+      return { name: fileMap.name, files: await convertStemToWav(folder, fileMap, ctx), tempFolder: workFolder };
+    }),
+  );
+}
+
+async function audioProjects(workFolder: string, found: FileData[], ctx: MediaContext): Promise<ProjectEntry[]> {
+  return Promise.all(
+    found.map(async (file) => {
+      const folder = await makeProjectFolder(workFolder, file.name);
+      const moved = path.join(folder, path.basename(file.path));
+      await rename(file.path, moved);
+      return { name: file.name, files: await convertAudioFilesWithLyrics([{ ...file, path: moved }], ctx), tempFolder: workFolder };
+    }),
+  );
+}
+
+/**
+ * Copies the selected files into a new work folder and makes one project entry per stems file,
+ * MP3 and WAV, in that group order. Each group starts when the one before has finished, since the
+ * MP3 and WAV listings must no longer see the copies that the stems group moved away.
+ * The arguments come from a page and are checked here whatever their declared type says.
+ */
+export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, ctx: MediaContext): Promise<ProjectEntry[]> {
+  const paths = checkArgs(args);
+  const workFolder = await makeWorkFolder(ctx.workspaceDir);
+
+  const fileMaps: FileMap[] = [];
+  for (const [i, filePath] of paths.entries()) {
+    const fileMap = fileMapFor(filePath, i + 1);
+    try {
+      await copyFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext));
+    } catch (err) {
+      throw new Error(`Cannot copy ${filePath} into the work folder: ${(err as Error).message}`, { cause: err });
+    }
+    fileMaps.push(fileMap);
+  }
+
+  const stems = await stemsProjects(workFolder, fileMaps, ctx);
+  const mp3 = await audioProjects(workFolder, await getMp3Files(workFolder, fileMaps, ctx), ctx);
+  const wav = await audioProjects(workFolder, await getWavFiles(workFolder, fileMaps, ctx), ctx);
+  // Song archives (".krs") and then project exports (".export") follow WAV in this order once their
+  // imports exist; until then their copies stay at the top of the work folder and give no entry.
+  const projects = [...stems, ...mp3, ...wav];
+
+  ctx.log.info('Projects to create: ', projects);
+  return projects;
+}

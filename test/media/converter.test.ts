@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { memoryLogger } from '../../src/lib/log.js';
+import { createPool } from '../../src/lib/run.js';
+import type { MediaContext } from '../../src/media/context.js';
+import { convertAudioFiles, convertStemToWav, createFinalFolder } from '../../src/media/converter.js';
+import { OutputDevice, type FileData } from '../../src/types.js';
+import { makeStems, makeTones, probeAudio, toneOf } from '../support/audio-fixtures.js';
+import { RecordingPage } from '../support/fake-bridge.js';
+import { tempDir } from '../support/tmp.js';
+
+function context(workspaceDir: string, ffmpeg?: string): MediaContext & { log: ReturnType<typeof memoryLogger> } {
+  return { log: memoryLogger(), workspaceDir, pool: createPool(4), page: new RecordingPage(), ffmpeg };
+}
+
+function input(file: string, id: string, channels: number, extra: Partial<FileData> = {}): FileData {
+  return { id, originalPath: `/music/${id}.src`, name: `song ${id}`, ext: path.extname(file), path: file, type: 'audio/wav', channels, length: 0, ...extra };
+}
+
+/** Asserts the player's format: 48 kHz, 24-bit PCM, with that many channels. */
+async function assertPlayerFormat(file: string, channels: number): Promise<void> {
+  assert.deepEqual(await probeAudio(file), { sampleRate: 48000, codec: 'pcm_s24le', channels }, file);
+}
+
+function assertNear(actual: number, expected: number, what: string): void {
+  assert.ok(Math.abs(actual - expected) < expected * 0.02, `${what}: ${actual} Hz, expected ${expected} Hz`);
+}
+
+describe('convertAudioFiles', () => {
+  let ws: string;
+  let work: string;
+  let stereo: string;
+  let six: string;
+  let mono: string;
+
+  before(async () => {
+    ws = await mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'));
+    work = path.join(ws, '1700000000000');
+    await mkdir(work);
+    [stereo, six, mono] = await Promise.all([
+      makeTones(path.join(work, '01-stere.wav'), [440, 1000]),
+      makeTones(path.join(work, '02-sixch.wav'), [300, 500, 700, 900, 1100, 1300]),
+      makeTones(path.join(work, '03-mono_.mp3'), [660]),
+    ]);
+  });
+  after(() => rm(ws, { recursive: true, force: true }));
+
+  test('stereo, six-channel, mono and zero-channel inputs give the player format, channel by channel', async () => {
+    const ctx = context(ws);
+    const zero = path.join(work, '04-zero_.wav');
+    await copyFile(stereo, zero);
+    const records = await convertAudioFiles(
+      [
+        input(stereo, '01-stere', 2, { output_device: OutputDevice.Expansion }),
+        input(six, '02-sixch', 6),
+        input(mono, '03-mono_', 1, { output_device: OutputDevice.Main }),
+        input(zero, '04-zero_', 0),
+      ],
+      ctx,
+    );
+    const finalPath = path.join(work, 'final_files');
+    const record = (id: string, channel: string[], more: object = {}) => ({ finalPath, id, name: `song ${id}`, ext: '.wav', channel, length: 0, ...more });
+    assert.deepEqual(records, [
+      record('01-stere', ['L', 'R'], { output_device: OutputDevice.Expansion }),
+      record('02-sixch', ['L', 'R']),
+      record('03-mono_', [], { output_device: OutputDevice.Main }),
+      record('04-zero_', []),
+    ]);
+
+    const at = (name: string) => path.join(finalPath, name);
+    for (const name of ['01-stere_L.wav', '01-stere_R.wav', '02-sixch_L.wav', '02-sixch_R.wav', '03-mono_.wav']) await assertPlayerFormat(at(name), 1);
+    // An input probed as 0 channels is taken as mono: one file, keeping whatever the source had.
+    await assertPlayerFormat(at('04-zero_.wav'), 2);
+    assertNear(await toneOf(at('01-stere_L.wav')), 440, 'stereo left');
+    assertNear(await toneOf(at('01-stere_R.wav')), 1000, 'stereo right');
+    assertNear(await toneOf(at('02-sixch_L.wav')), 300, 'six-channel left');
+    assertNear(await toneOf(at('02-sixch_R.wav')), 500, 'six-channel right');
+    assertNear(await toneOf(at('03-mono_.wav')), 660, 'mono');
+
+    assert.deepEqual((await readdir(finalPath)).filter((n) => n.includes('_temp')), []);
+    assert.equal(ctx.log.lines('info').filter((l) => l === 'Left channel splitted!').length, 2);
+    assert.equal(ctx.log.lines('info').filter((l) => l === 'Right channel splitted!').length, 2);
+  });
+
+  test('inputs from different folders all land in the first input\'s final-files folder', async () => {
+    const ctx = context(ws);
+    const other = path.join(ws, '1700000000001');
+    await mkdir(other);
+    const moved = path.join(other, '05-other.mp3');
+    await copyFile(mono, moved);
+    const records = await convertAudioFiles([input(mono, '03-mono_', 1), input(moved, '05-other', 1)], ctx);
+    assert.deepEqual(records.map((r) => r.finalPath), [path.join(work, 'final_files'), path.join(work, 'final_files')]);
+    assert.ok(existsSync(path.join(work, 'final_files', '05-other.wav')));
+    assert.equal(existsSync(path.join(other, 'final_files')), false);
+  });
+
+  test('an empty list gives an empty list; a missing first input fails before anything is converted', async () => {
+    const ctx = context(ws);
+    assert.deepEqual(await convertAudioFiles([], ctx), []);
+    const lone = path.join(ws, '1700000000002');
+    await mkdir(lone);
+    const valid = await makeTones(path.join(lone, '02-valid.mp3'), [660]);
+    await assert.rejects(convertAudioFiles([input(path.join(lone, 'gone', '01-gone_.wav'), '01-gone_', 2), input(valid, '02-valid', 1)], ctx), /does not exist/);
+    assert.deepEqual(await readdir(lone), ['02-valid.mp3']);
+  });
+
+  test('a page\'s malformed list is refused before anything is written', async () => {
+    const ctx = context(ws);
+    const outside = await tempDir('tarvo-outside-');
+    const outsideFile = await makeTones(path.join(outside, 'x.mp3'), [660], { seconds: 0.2 });
+    const cases: [string, unknown, RegExp][] = [
+      ['not a list', { files: [] }, /list of files/],
+      ['not a record', [42], /not a file record/],
+      ['no path', [{ ...input(mono, '03-mono_', 1), path: 7 }], /has no path/],
+      ['an id that leaves the folder', [input(mono, '../../evil', 1)], /plain file name/],
+      ['no channel count', [{ ...input(mono, '03-mono_', 1), channels: '2' }], /channel count/],
+      ['an unknown output device', [input(mono, '03-mono_', 1, { output_device: 7 as OutputDevice })], /output device/],
+      ['a source outside the workspace', [input(outsideFile, '01-outsd', 1)], /outside the workspace/],
+    ];
+    for (const [what, files, message] of cases) await assert.rejects(convertAudioFiles(files, ctx), message, what);
+    assert.deepEqual(await readdir(outside), ['x.mp3']);
+  });
+
+  test('a failed FFmpeg run fails with its message and leaves the intermediate as each step allows', async () => {
+    const folder = path.join(ws, '1700000000003');
+    await mkdir(folder);
+    const source = path.join(folder, '01-fails.wav');
+    await copyFile(stereo, source);
+    const notAudio = path.join(folder, '02-texty.wav');
+    await writeFile(notAudio, 'this is not audio');
+    // An ffmpeg that refuses one side of the split and hands every other run to the real one.
+    const failing = async (side: string) => {
+      const script = path.join(folder, `ffmpeg-fails-${side}`);
+      await writeFile(script, `#!/bin/sh\ncase "$*" in *"c0=c${side === 'L' ? 0 : 1}"*) echo "simulated ${side} failure" >&2; exit 1;; esac\nexec ffmpeg "$@"\n`);
+      await chmod(script, 0o755);
+      return script;
+    };
+    const finals = path.join(folder, 'final_files');
+    const cases: [string, string | undefined, FileData, RegExp, string[]][] = [
+      ['unreadable source', undefined, input(notAudio, '02-texty', 2), /An error occurred: .+/, []],
+      ['left run fails', await failing('L'), input(source, '01-fails', 2), /An error occurred: simulated L failure$/, ['01-fails_temp.wav']],
+      ['right run fails', await failing('R'), input(source, '01-fails', 2), /An error occurred: simulated R failure$/, ['01-fails_L.wav']],
+    ];
+    for (const [what, ffmpeg, file, message, left] of cases) {
+      const ctx = context(ws, ffmpeg);
+      await assert.rejects(convertAudioFiles([file], ctx), message, what);
+      assert.deepEqual((await readdir(finals)).sort(), left, what);
+      for (const name of left) await rm(path.join(finals, name));
+    }
+  });
+
+  test('createFinalFolder takes a folder as it is and a file by the folder that holds it', async () => {
+    assert.equal(await createFinalFolder(work), path.join(work, 'final_files'));
+    assert.equal(await createFinalFolder(stereo), path.join(work, 'final_files'));
+    await assert.rejects(createFinalFolder(path.join(work, 'nothing-here')), /does not exist/);
+  });
+});
+
+describe('convertStemToWav', () => {
+  const tones = [220, 330, 440, 550, 660];
+
+  test('five streams give five stereo pairs 01 to 05 and leave the stream files in the project folder', async () => {
+    const ws = await tempDir();
+    const project = path.join(ws, '1700000000000', 'Live Set');
+    await mkdir(project, { recursive: true });
+    await makeStems(path.join(project, '01-stems.mp4'), tones);
+    const ctx = context(ws);
+    const fileMap = { id: '01-stems', originalPath: '/music/Live Set.mp4', name: 'Live Set', ext: '.mp4' };
+    const records = await convertStemToWav(project, fileMap, ctx);
+    const finalPath = path.join(project, 'final_files');
+    assert.deepEqual(
+      records,
+      tones.map((_, i) => ({ finalPath, id: `0${i + 1}-01-stems`, name: 'Live Set', ext: '.wav', channel: ['L', 'R'], length: 0 })),
+    );
+    const finals = (await readdir(finalPath)).sort();
+    assert.deepEqual(finals, tones.flatMap((_, i) => [`0${i + 1}-01-stems_L.wav`, `0${i + 1}-01-stems_R.wav`]));
+    assert.deepEqual((await readdir(project)).filter((n) => n.endsWith('.wav')).sort(), tones.map((_, i) => `0${i + 1}-01-stems.wav`));
+    for (const [i, tone] of tones.entries()) {
+      const left = path.join(finalPath, `0${i + 1}-01-stems_L.wav`);
+      await assertPlayerFormat(left, 1);
+      assertNear(await toneOf(left), tone, `stream ${i}`);
+    }
+    assert.ok(ctx.log.lines('info').includes('Stem track estratta: 03-01-stems.wav'));
+  });
+
+  test('a stems file with four streams fails', async () => {
+    const ws = await tempDir();
+    const project = path.join(ws, '1700000000000', 'Short');
+    await mkdir(project, { recursive: true });
+    await makeStems(path.join(project, '01-short.mp4'), tones.slice(0, 4), 0.3);
+    const ctx = context(ws);
+    await assert.rejects(convertStemToWav(project, { id: '01-short', originalPath: '/x/Short.mp4', name: 'Short', ext: '.mp4' }, ctx), /matches no streams/);
+    assert.equal(ctx.log.lines('error').length, 1);
+  });
+});
