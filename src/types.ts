@@ -71,7 +71,7 @@ export interface UploadResult {
   projectId?: unknown;
   fileId: string;
   remoteFileId?: unknown;
-  channel?: string;
+  channel?: string | null;
   lyrics?: unknown;
   chords?: unknown;
   output_device?: OutputDevice;

@@ -93,11 +93,14 @@ export class PlayerClient {
    */
   async postForm(pathName: string, fields: readonly FormField[], options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
     const form = new FormData();
+    const files: Readable[] = [];
     for (const field of fields) {
       if ('file' in field) {
         // Measure now so a missing file fails before anything is sent.
         const size = field.knownLength ?? (await stat(field.file)).size;
-        form.append(field.name, createReadStream(field.file, { highWaterMark: FILE_CHUNK }), {
+        const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
+        files.push(file);
+        form.append(field.name, file, {
           filename: field.filename ?? path.basename(field.file),
           knownLength: size,
         });
@@ -109,9 +112,15 @@ export class PlayerClient {
       form.getLength((err, n) => (err ? reject(err) : resolve(n))),
     );
     const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
-    const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
-    const body = await collect(res).finally(finish);
-    return { ...head, body: body.toString('utf8') };
+    try {
+      const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
+      const body = await collect(res).finally(finish);
+      return { ...head, body: body.toString('utf8') };
+    } finally {
+      // A player that answers before reading the whole body, or a failed request, leaves file
+      // streams unread; their descriptors would stay open until collected.
+      for (const file of files) file.destroy();
+    }
   }
 
   /** POST with no body; the answer as text. */
@@ -133,6 +142,9 @@ export class PlayerClient {
       const finish = () => {
         if (timer) clearTimeout(timer);
         for (const c of cleanups.splice(0)) c();
+        // An answer that came before the body was all sent leaves the request half written; its
+        // socket can serve nothing else.
+        if (body && !req.writableFinished) req.destroy();
       };
       const req = http.request(url, { method, agent, headers: options.headers ?? {} });
       const fail = (err: Error) => {

@@ -1,0 +1,136 @@
+// The page-facing operations of the lifecycle: connect and leave, the device address, zoom, the
+// device window's size and state, folder choosers, and opening folders, links and downloads.
+import type { CallContext, Router } from '../bridge/types.js';
+import type { Logger } from '../lib/log.js';
+import type { Shell } from '../shell/types.js';
+import type { Lifecycle } from './lifecycle.js';
+import type { DeviceAddress } from './device-address.js';
+import { downloadUrlOf, externalLinkOf, localFolderOf } from './outside-targets.js';
+
+export interface AppOperationsContext {
+  router: Router;
+  shell: Shell;
+  log: Logger;
+  lifecycle: Lifecycle;
+  device: DeviceAddress;
+  /** The user's home folder. */
+  homeDir: string;
+  /** Where ordinary downloads are saved. */
+  downloadsDir: string;
+}
+
+// The web view's own zoom limits; a page that keeps zooming stays within them.
+const ZOOM_MIN = 0.25;
+const ZOOM_MAX = 5;
+const ZOOM_STEP = 0.1;
+
+function field(data: unknown, name: string): unknown {
+  return data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
+}
+
+/** A one-argument operation's value: pages send it bare or as a record with its name. */
+function single(data: unknown, name: string): unknown {
+  return data && typeof data === 'object' && !Array.isArray(data) ? field(data, name) : data;
+}
+
+export function registerAppOperations(ctx: AppOperationsContext): void {
+  const { router, shell, log, lifecycle, device } = ctx;
+
+  router.on('connect-to-player', async (data, call) => {
+    await lifecycle.createManagerWin(call.sender, {
+      ip: field(data, 'ip'),
+      port: field(data, 'port'),
+      compatibleManager: field(data, 'compatibleManager'),
+    });
+  });
+
+  router.handle('leave-player', () => lifecycle.leavePlayer());
+  router.handle('get-player-address', () => device.address);
+  router.handle('get-player-port', () => device.port);
+  router.handle('get-player-endpoint', () => ({ ip: device.address, port: device.port }));
+
+  const zoom = (step: number) => (_data: unknown, call: CallContext) => {
+    const win = lifecycle.deviceWindow;
+    let factor = 1;
+    if (win) {
+      // Rounded to hundredths so that repeated steps do not drift (1.1 + 0.1 is 1.2000000000000002).
+      const next = Math.round((win.getZoomFactor() + step) * 100) / 100;
+      win.setZoomFactor(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next)));
+      factor = win.getZoomFactor();
+    }
+    const n = Math.round(factor * 100);
+    call.sender.send('zoom-value', n);
+    return `${n}%`;
+  };
+  router.handle('zoom-in', zoom(ZOOM_STEP));
+  router.handle('zoom-out', zoom(-ZOOM_STEP));
+
+  router.handle('get-window-size', () => lifecycle.deviceWindow?.getSize());
+  router.handle('get-fullscreen-state', () => {
+    const win = lifecycle.deviceWindow;
+    return win ? win.isMaximized() || win.isFullScreen() : undefined;
+  });
+
+  router.handle('choose-directory', async (data) => {
+    const parent = lifecycle.deviceWindow;
+    if (!parent) return '';
+    const given = single(data, 'title');
+    const title = typeof given === 'string' ? given : undefined;
+    try {
+      const result = await shell.dialogs.chooseFolder({ title, parent });
+      return { canceled: result.canceled, filePaths: result.canceled ? [] : result.filePaths.slice(0, 1) };
+    } catch (err) {
+      log.error('Error choosing a directory: ', err);
+      return { canceled: true, filePaths: [] };
+    }
+  });
+
+  router.handle('get-home-directory', () => ctx.homeDir);
+
+  router.on('open-folder', async (data) => {
+    const location = single(data, 'location');
+    const folder = await localFolderOf(location);
+    if (!folder) {
+      log.warn('Open folder refused, not an existing local path: ', location);
+      return;
+    }
+    try {
+      await shell.openPath(folder);
+    } catch (err) {
+      log.error('Error opening folder: ', folder, err);
+    }
+  });
+
+  router.on('open-external-link', async (data) => {
+    const link = externalLinkOf(data);
+    if (!link) {
+      log.warn('Open external link refused, not an http, https or mailto URL: ', data);
+      return;
+    }
+    try {
+      await shell.openExternal(link);
+    } catch (err) {
+      log.error('Error opening external link: ', link, err);
+    }
+  });
+
+  router.on('download-url', (data) => {
+    const url = downloadUrlOf(data);
+    if (!url) {
+      log.warn('Download refused, not an http or https URL: ', data);
+      return;
+    }
+    log.info('Download file: ', url);
+    const win = lifecycle.connectorWindow ?? lifecycle.deviceWindow;
+    if (!win) return;
+    try {
+      const download = shell.downloads.download(win, url, ctx.downloadsDir);
+      download.done.then(
+        (saved) => log.info('Download saved: ', saved),
+        (err: unknown) => log.error('Error downloading file: ', url, err),
+      );
+    } catch (err) {
+      log.error('Error downloading file: ', url, err);
+    }
+  });
+}

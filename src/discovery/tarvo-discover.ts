@@ -1,0 +1,170 @@
+// The player search that pages start and stop: one mDNS browser per usable local address, each found
+// player forwarded to the page that asked.
+import os from 'node:os';
+import type { PageTarget, Router } from '../bridge/types.js';
+import type { Logger } from '../lib/log.js';
+import { browserConfigurations, type BrowserConfig, type NetworkInterfaces } from './browser-config.js';
+import { openMdnsBrowser, type FoundService, type OpenBrowser, type PlayerBrowser } from './mdns-browser.js';
+
+/** A browser keeps listening this long after its first find, then it is destroyed. */
+export const BROWSER_LINGER_MS = 5000;
+
+/** The stop reason a page gives when its own time limit ended the search. */
+const TIMEOUT_REASON = 'timeout';
+
+export interface TarvoDiscoverOptions {
+  log: Logger;
+  networkInterfaces?: () => NetworkInterfaces;
+  /** Opens one browser; the mDNS one unless a test gives another. */
+  openBrowser?: OpenBrowser;
+}
+
+export interface BrowserState {
+  readonly search: number;
+  readonly name: string;
+  readonly type: BrowserConfig['type'];
+  readonly address: string;
+  readonly interface: string;
+  readonly destroyed: boolean;
+}
+
+interface Entry {
+  readonly search: number;
+  readonly browser: PlayerBrowser;
+  linger?: NodeJS.Timeout;
+}
+
+export class TarvoDiscover {
+  private readonly log: Logger;
+  private readonly networkInterfaces: () => NetworkInterfaces;
+  private readonly openBrowser: OpenBrowser;
+  private browsers: Entry[] = [];
+  private search = 0;
+
+  constructor(options: TarvoDiscoverOptions) {
+    this.log = options.log;
+    this.networkInterfaces = options.networkInterfaces ?? os.networkInterfaces;
+    this.openBrowser = options.openBrowser ?? openMdnsBrowser;
+  }
+
+  /** Binds the page operations: start (both call styles) and stop, for the page that sent them. */
+  register(router: Router): void {
+    router.on('start-player-search', (_data, ctx) => this.start(ctx.sender));
+    // The synchronous form answers at once, with no value; the search runs on.
+    router.handleSync('start-player-search', (_data, ctx) => {
+      this.start(ctx.sender);
+      return undefined;
+    });
+    router.on('stop-player-search', (reason, ctx) => this.stop(ctx.sender, reason));
+  }
+
+  /** The browsers of the current search, for diagnostics and tests. */
+  browserStates(): BrowserState[] {
+    return this.browsers.map(({ search, browser }) => ({
+      search,
+      name: browser.config.name,
+      type: browser.config.type,
+      address: browser.config.address,
+      interface: browser.config.interface,
+      destroyed: browser.destroyed,
+    }));
+  }
+
+  /** Starts a new search for `page`, replacing any search still running. */
+  start(page: PageTarget): void {
+    this.log.info('Start to search Tarvo');
+    const search = ++this.search;
+    try {
+      this.destroyAll();
+      for (const config of browserConfigurations(this.networkInterfaces())) {
+        this.browsers.push(this.open(config, search, page));
+      }
+    } catch (err) {
+      this.log.error('Error searching Tarvo server: ', err);
+      this.sendStopped(page);
+    }
+  }
+
+  /** Ends the search; the page hears "search stopped" unless its own time limit asked for the stop. */
+  stop(page: PageTarget, reason: unknown): void {
+    this.log.info('Stop to search Tarvo');
+    // A stop also ends whatever a later-arriving answer of the old search would have started.
+    this.search++;
+    try {
+      this.destroyAll();
+      if (reason !== TIMEOUT_REASON) page.send('search-stopped');
+    } catch (err) {
+      this.log.error('Error stopping Tarvo search: ', err);
+      this.sendStopped(page);
+    }
+  }
+
+  private open(config: BrowserConfig, search: number, page: PageTarget): Entry {
+    let failureReported = false;
+    const browser: PlayerBrowser = this.openBrowser(config, {
+      found: (service) => this.found(browser, service, page),
+      failed: (error) => {
+        // A socket that cannot be opened is a failed start; the page hears of it once per search.
+        this.log.error('Error searching Tarvo server: ', error);
+        this.destroyLogged(browser);
+        if (search === this.search && !failureReported) {
+          failureReported = true;
+          this.sendStopped(page);
+        }
+      },
+      warning: (error) => this.log.debug('mDNS browser warning: ', config.name, config.address, error),
+    });
+    return { search, browser };
+  }
+
+  private found(browser: PlayerBrowser, service: FoundService, page: PageTarget): void {
+    this.log.info('Found an Tarvo server:');
+    this.log.info('name: ', service.name);
+    this.log.info('addresses: ', service.addresses);
+    this.log.info('host: ', service.host);
+    this.log.info('port: ', service.port);
+    this.log.info('referer: ', service.referer);
+    this.log.info('txt: ', service.txt);
+    if (!page.gone) {
+      try {
+        page.send('player-found', service);
+      } catch (err) {
+        this.log.error('Error searching Tarvo server: ', err);
+      }
+    }
+    const entry = this.browsers.find((e) => e.browser === browser);
+    if (entry) entry.linger ??= setTimeout(() => this.destroyLogged(browser), BROWSER_LINGER_MS);
+  }
+
+  private destroyLogged(browser: PlayerBrowser): void {
+    try {
+      browser.destroy();
+    } catch (err) {
+      this.log.error('Error destroying Tarvo bonjour entry: ', err);
+    }
+  }
+
+  /** Destroys every browser, even when one fails, then empties the list; the first failure is thrown. */
+  private destroyAll(): void {
+    const entries = this.browsers;
+    this.browsers = [];
+    let failure: unknown;
+    for (const entry of entries) {
+      clearTimeout(entry.linger);
+      try {
+        entry.browser.destroy();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  private sendStopped(page: PageTarget): void {
+    try {
+      page.send('search-stopped');
+    } catch (err) {
+      this.log.error('Error stopping Tarvo search: ', err);
+    }
+  }
+}

@@ -1,0 +1,179 @@
+// The registrar of the device window's file, transfer and project operations. It exists while a device
+// window does: made with the window, and `cleanHeandlers` takes every one of its operations away again.
+import type { OperationName } from '../bridge/channels.js';
+import type { Handler, PageTarget, Router } from '../bridge/types.js';
+import {
+  sendFiles,
+  sendMediaFiles,
+  sendMidiFiles,
+  sendMp3TextFiles,
+  sendPdfFiles,
+  sendProjectStemsFiles,
+  sendTrackBackupFiles,
+  type BatchContext,
+} from '../player/batches.js';
+import type { FileData, FinalFileData, UploadSource } from '../types.js';
+import type { MediaContext } from './context.js';
+import { convertAudioFiles } from './converter.js';
+import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from './intake.js';
+import { PayloadError, describe, inputFiles, numeric, projectId, record, recordList, type Rec } from './io-payload.js';
+import { createProjectsFromSelectedFiles } from './projects.js';
+
+export interface FileIODeps {
+  router: Router;
+  media: MediaContext;
+  /** Without it the upload operations are not offered (the page gets the bridge's no-responder failure). */
+  batch?: BatchContext;
+}
+
+/** The list of files of a conversion request: the list itself, or a record with `files`. */
+function conversionFiles(data: unknown, what: string): FileData[] {
+  return recordList<FileData>(Array.isArray(data) ? data : record(data, what).files, `${what}: files`);
+}
+
+function source(value: unknown): UploadSource {
+  // Only echoed back in the upload failed event, so any text is passed on as the page sent it.
+  if (value === undefined || typeof value === 'string') return value as UploadSource;
+  throw new PayloadError(`source: expected a text, got ${describe(value)}`);
+}
+
+function flag(value: unknown, what: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new PayloadError(`${what}: expected true or false, got ${describe(value)}`);
+  return value;
+}
+
+interface Upload {
+  args: Rec;
+  files: FinalFileData[];
+}
+
+function upload(data: unknown, what: string): Upload {
+  const args = record(data, what);
+  return { args, files: recordList<FinalFileData>(args.filesToUpload, `${what}: filesToUpload`) };
+}
+
+export class FileIO {
+  private readonly handled: OperationName[] = [];
+  private readonly unsubscribes: Array<() => void> = [];
+  private readonly media: MediaContext;
+
+  constructor(
+    /** Names the workspace folder; the marker, stems and amp-sim tools make their folders under it. */
+    readonly appFolderName: string,
+    readonly window: PageTarget,
+    private readonly deps: FileIODeps,
+  ) {
+    // Every event of intake, conversion and import goes to this device window.
+    this.media = { ...deps.media, page: window };
+    this.registerWorkspace();
+    this.registerConversions();
+    if (deps.batch) this.registerUploads(deps.batch);
+    this.registerProjectTools();
+  }
+
+  /** Removes every registration this object made, the one-way intake listener included. */
+  cleanHeandlers(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    for (const name of this.handled.splice(0)) this.deps.router.removeHandler(name);
+  }
+
+  private handle(name: OperationName, handler: Handler): void {
+    const log = this.media.log;
+    this.deps.router.handle(name, async (data, ctx) => {
+      try {
+        return await handler(data, ctx);
+      } catch (err) {
+        log.error('Operation failed: ', name, err);
+        throw err instanceof Error ? err : new Error(String(err));
+      }
+    });
+    this.handled.push(name);
+  }
+
+  private registerWorkspace(): void {
+    const media = this.media;
+    // One-way only: the request/response form of this operation keeps no responder, so a page that
+    // invokes it gets the bridge's no-responder failure. The outcome reaches the page as two events.
+    this.unsubscribes.push(
+      this.deps.router.on('take-in-selected-files', async (data) => {
+        try {
+          const taken = await takeInSelectedFiles(data, media);
+          this.window.send('files-taken-in', { tempFolderPath: taken.tempFolderPath, list: taken.list });
+          this.window.send('project-name', { projectName: taken.projectName });
+        } catch (err) {
+          media.log.error('Error while taking in selected files: ', err);
+        }
+      }),
+    );
+    this.handle('write-file-to-sandbox', (data) => writeFileToSandbox(data, media));
+    this.handle('create-projects-from-selected-files', (data) =>
+      createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
+    );
+    this.handle('delete-workspace-folder', (data) => deleteWorkspaceFolder(data, media));
+    this.handle('delete-workspace-file', (data) => deleteWorkspaceFile(data, media));
+  }
+
+  private registerConversions(): void {
+    const media = this.media;
+    this.handle('convert-mp3-audio', (data) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media));
+    this.handle('convert-wav-audio', (data) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media));
+    // Not offered yet, so that the page gets the no-responder failure rather than a made-up answer:
+    // 'convert-video' (convertVideoFiles), 'prepare-images' (convertImagesFiles) and
+    // 'prepare-midi-files' (moveMidiFiles), each given the files and this window.
+  }
+
+  private registerUploads(batch: BatchContext): void {
+    const win = this.window;
+    this.handle('upload-tracks', (data) => {
+      const { args, files } = upload(data, 'upload tracks');
+      return sendFiles(
+        files,
+        projectId(args.projectId, 'projectId'),
+        win,
+        flag(args.outputInFilename, 'outputInFilename'),
+        source(args.source),
+        numeric(args.memoryLeft, 'memoryLeft'),
+        batch,
+      );
+    });
+    this.handle('upload-track-backups', (data) => {
+      const { args, files } = upload(data, 'upload track backups');
+      return sendTrackBackupFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
+    });
+    this.handle('upload-project-stems', (data) => {
+      const { args, files } = upload(data, 'upload project stems');
+      return sendProjectStemsFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
+    });
+    this.handle('upload-media', (data) => {
+      const { args, files } = upload(data, 'upload media');
+      return sendMediaFiles(files, win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
+    });
+    this.handle('upload-midi', (data) => {
+      const { args, files } = upload(data, 'upload MIDI');
+      return sendMidiFiles(files, projectId(args.projectId, 'projectId'), win, false, batch);
+    });
+    this.handle('upload-amp-sim-midi', (data) => {
+      const { args, files } = upload(data, 'upload amp-sim MIDI');
+      return sendMidiFiles(files, projectId(args.projectId, 'projectId'), win, true, batch);
+    });
+    this.handle('upload-pdf-scores', (data) => {
+      const args = record(data, 'upload PDF scores');
+      const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
+      return sendPdfFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
+    });
+    this.handle('upload-mp3-text-files', (data) => {
+      const { args, files } = upload(data, 'upload MP3 text files');
+      return sendMp3TextFiles(files, projectId(args.projectId, 'projectId'), win, numeric(args.countIn, 'countIn'), batch);
+    });
+  }
+
+  private registerProjectTools(): void {
+    // Not offered yet, for the same reason as the video, image and MIDI rows above:
+    // 'generate-click', 'scan-click-track', 'generate-markers' (with appFolderName),
+    // 'create-amp-sim-midi' (with appFolderName), 'delete-amp-sim-midi', 'export-amp-sim-device',
+    // 'import-amp-sim-device' (with this window), 'transpose-tracks',
+    // 'create-project-stems' (with appFolderName, this window and memoryLeft), 'merge-project-stems'.
+  }
+}
+

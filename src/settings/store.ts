@@ -1,0 +1,133 @@
+// The pages' preferences, kept across runs in one JSON file in the user-data folder, and the
+// operations that read and write them. The program does not interpret the values; it keeps them.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Conf from 'conf';
+import type { Router } from '../bridge/types.js';
+import type { Logger } from '../lib/log.js';
+import { resolveLocale, type LocaleEnv } from './locale.js';
+
+export interface Settings {
+  appLocale?: unknown;
+  windowsWarningAccepted?: unknown;
+  dialogConfig?: unknown;
+  closureCount?: unknown;
+}
+
+export type SettingsKey = keyof Settings;
+
+export const SETTINGS_FILE = 'settings.json';
+const DEFAULT_CLOSURE_COUNT = 10;
+
+export interface SettingsStore {
+  get(key: SettingsKey): unknown;
+  /** Stores a value; `undefined` removes the key (the file holds JSON values only). */
+  set(key: SettingsKey, value: unknown): void;
+  readonly path: string;
+}
+
+function openConf(dir: string): Conf<Settings> {
+  return new Conf<Settings>({
+    cwd: dir,
+    configName: path.parse(SETTINGS_FILE).name,
+    // Keys are taken whole: a page's value is never split on dots.
+    accessPropertiesByDotNotation: false,
+  });
+}
+
+/**
+ * Opens the store in `dir`. A file that is not valid JSON would stop the program from starting; it is
+ * moved aside (kept for the user, named with the time) and the program starts with empty preferences.
+ */
+export function openSettingsStore(dir: string, log: Logger): SettingsStore {
+  let conf: Conf<Settings>;
+  try {
+    conf = openConf(dir);
+  } catch (err) {
+    const file = path.join(dir, SETTINGS_FILE);
+    if (!existsSync(file)) throw err;
+    const aside = `${file}.unreadable-${Date.now()}`;
+    log.error('Error reading the settings, starting with empty settings; the old file is kept as ', aside, err);
+    renameSync(file, aside);
+    conf = openConf(dir);
+  }
+  return {
+    path: conf.path,
+    get: (key) => conf.get(key),
+    set: (key, value) => {
+      if (value === undefined) conf.delete(key);
+      else conf.set(key, value);
+    },
+  };
+}
+
+/** The version of the program's package manifest, looked up from this module's folder upwards. */
+export function readProgramVersion(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      const parsed = JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string; version?: string };
+      if (parsed.name === 'tarvo-manager' && parsed.version) return parsed.version;
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`package.json of tarvo-manager not found above ${from}`);
+    dir = parent;
+  }
+}
+
+/** The link to the virtual player while one is open. */
+export interface VirtualPlayerLink {
+  send(message: string): void;
+}
+
+export interface SettingsOperationsContext {
+  router: Router;
+  store: SettingsStore;
+  log: Logger;
+  /** The locale variables of the environment (LC_ALL, LC_MESSAGES, LANG, LANGUAGE). */
+  env: LocaleEnv;
+  version: string;
+  platform: NodeJS.Platform;
+  /** The open virtual-player link, if any. */
+  virtualPlayerLink(): VirtualPlayerLink | undefined;
+}
+
+function jsonText(value: unknown): string {
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+export function registerSettingsOperations(ctx: SettingsOperationsContext): void {
+  const { router, store, log } = ctx;
+
+  router.handleSync('get-locale', () => resolveLocale(store.get('appLocale'), ctx.env));
+  router.on('set-locale', (value) => {
+    store.set('appLocale', value);
+    ctx.virtualPlayerLink()?.send(`ipc-tarvo-virtual-set-lang:${String(value)}`);
+  });
+
+  router.handleSync('get-version', () => ctx.version);
+  router.handleSync('get-os-platform', () => ctx.platform);
+
+  router.handleSync('get-windows-notice-flag', () => Boolean(store.get('windowsWarningAccepted')));
+  router.on('save-windows-notice-flag', (value) => store.set('windowsWarningAccepted', value));
+
+  router.handleSync('get-dialog-configuration', () => {
+    const value = store.get('dialogConfig');
+    log.info('Getting configs: ', jsonText(value));
+    return value === undefined ? {} : value;
+  });
+  router.on('save-dialog-configuration', (value) => {
+    log.info('Saving configs: ', jsonText(value));
+    store.set('dialogConfig', value);
+  });
+
+  router.handleSync('get-closure-count', () => {
+    const value = store.get('closureCount');
+    if (value !== undefined) return value;
+    store.set('closureCount', DEFAULT_CLOSURE_COUNT);
+    return DEFAULT_CLOSURE_COUNT;
+  });
+  router.on('save-closure-count', (value) => store.set('closureCount', value));
+}

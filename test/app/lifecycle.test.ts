@@ -1,0 +1,366 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, describe, test } from 'node:test';
+import { createDeviceAddress } from '../../src/app/device-address.js';
+import { createLifecycle, type FileRegistrar } from '../../src/app/lifecycle.js';
+import { registerAppOperations } from '../../src/app/operations.js';
+import { memoryLogger } from '../../src/lib/log.js';
+import { PlayerClient } from '../../src/player/client.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
+import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+
+/** A player that counts its leave-transfer-mode requests and can be told never to answer them. */
+async function startPlayer(): Promise<{ port: number; exits: () => number; hang: boolean }> {
+  const state = { port: 0, count: 0, hang: false, exits: () => state.count };
+  const open = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    if (req.url === '/exit_transfer_mode') {
+      state.count++;
+      if (state.hang) {
+        open.add(res);
+        return;
+      }
+    }
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.port = (server.address() as AddressInfo).port;
+  after(() => {
+    for (const res of open) res.destroy();
+    server.closeAllConnections();
+    server.close();
+  });
+  return state;
+}
+
+const player = await startPlayer();
+
+function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: number } = {}) {
+  const shell = new FakeShell(options.platform ?? 'linux');
+  const log = memoryLogger();
+  const device = createDeviceAddress();
+  const router = new MemoryRouter();
+  const counts = { discovery: 0, toolsClosed: 0, quit: 0 };
+  const registrars: Array<{ window: ShellWindow; cleaned: number }> = [];
+  const lifecycle = createLifecycle({
+    shell,
+    log,
+    device,
+    client: new PlayerClient(device.getTarvoAddress),
+    connectorUrl: 'file:///app/connector/build/index.html',
+    unreachablePage: '/app/connector/build/unreachable.html',
+    createDiscovery: () => void counts.discovery++,
+    createFileIO: (window): FileRegistrar => {
+      const entry = { window, cleaned: 0 };
+      registrars.push(entry);
+      return { cleanHeandlers: () => void entry.cleaned++ };
+    },
+    closeToolsWindow: () => void counts.toolsClosed++,
+    quit: () => void counts.quit++,
+    managerLoadTimeoutMs: options.managerLoadTimeoutMs,
+  });
+  registerAppOperations({
+    router,
+    shell,
+    log,
+    lifecycle,
+    device,
+    homeDir: '/home/user',
+    downloadsDir: '/home/user/Downloads',
+  });
+  const connect = (request: Record<string, unknown>, page = new RecordingPage()) =>
+    router.send('connect-to-player', request, page).then(() => page);
+  return { shell, log, device, router, counts, registrars, lifecycle, connect };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+function deviceWindow(h: Harness): FakeWindow {
+  const win = h.shell.windows.find((w) => w.options.profile === 'device' && !w.isDestroyed());
+  assert.ok(win, 'a device window is open');
+  return win;
+}
+
+/** Waits until the all-windows-closed handling (leave transfer mode, then quit) has run. */
+async function settled(check: () => boolean, ms = 4000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('connect sequence', () => {
+  test('from the connector window: device window properties, manager page request, connector closed', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    const [connector] = h.shell.windows;
+    assert.ok(connector);
+    assert.deepEqual(
+      {
+        title: connector.options.title,
+        size: [connector.options.width, connector.options.height],
+        min: [connector.options.minWidth, connector.options.minHeight],
+        resizable: connector.options.resizable,
+        managerArg: connector.options.managerArg,
+      },
+      { title: 'Tarvo Manager', size: [780, 860], min: [780, 860], resizable: false, managerArg: undefined },
+    );
+    assert.equal(connector.loads[0]?.url, 'file:///app/connector/build/index.html');
+    assert.equal(h.counts.discovery, 1);
+
+    const page = await h.connect({ ip: '127.0.0.1', port: player.port, compatibleManager: '2' });
+    const win = deviceWindow(h);
+    assert.equal(win.options.title, 'Tarvo Manager on 127.0.0.1');
+    assert.equal(win.getTitle(), 'Tarvo Manager');
+    assert.deepEqual([win.options.width, win.options.height], [1200, 860]);
+    assert.deepEqual([win.options.minWidth, win.options.minHeight], [1200, 720]);
+    assert.equal(win.options.show, false);
+    assert.equal(win.isVisible(), true, 'shown once its document is ready');
+    assert.equal(win.options.disableWebSecurity, true);
+    assert.equal(win.options.managerArg, '"2"');
+    assert.deepEqual(win.loads, [
+      {
+        url: `http://127.0.0.1:${player.port}/manager/?compatibleManager=2`,
+        options: { headers: { pragma: 'no-cache' } },
+      },
+    ]);
+    assert.equal(connector.isDestroyed(), true);
+    assert.equal(h.lifecycle.getTarvoAddress(), `127.0.0.1:${player.port}`);
+    assert.equal(await h.router.invoke('get-player-port'), String(player.port));
+    assert.deepEqual(await h.router.invoke('get-player-endpoint'), { ip: '127.0.0.1', port: String(player.port) });
+    assert.deepEqual(h.registrars.map((r) => r.window), [win]);
+    assert.ok(h.log.lines('info').includes(`Tarvo connection 127.0.0.1 ${player.port}`));
+    assert.deepEqual(page.events, []);
+  });
+
+  test('a second connect while the device window exists answers false and changes nothing', async () => {
+    const h = harness();
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const before = { windows: h.shell.windows.length, address: h.lifecycle.getTarvoAddress() };
+    const page = new RecordingPage();
+    assert.equal(await h.lifecycle.createManagerWin(page, { ip: '10.9.9.9', port: 9 }), false);
+    assert.deepEqual({ windows: h.shell.windows.length, address: h.lifecycle.getTarvoAddress() }, before);
+    assert.deepEqual(page.events, []);
+    assert.equal(h.registrars.length, 1);
+  });
+
+  test('without a connector window the device window is 1200 by 720 and carries "1"', async () => {
+    const h = harness();
+    assert.equal(await h.lifecycle.createManagerWin(undefined, { ip: 'localhost', port: '58080' }), true);
+    const win = deviceWindow(h);
+    assert.deepEqual([win.options.width, win.options.height], [1200, 720]);
+    assert.equal(win.options.managerArg, '"1"');
+    assert.equal(win.loads[0]?.url, 'http://localhost:58080/manager/?compatibleManager=1');
+  });
+
+  test('an address or port that is not one is refused with the connection error', async () => {
+    const cases: Array<[unknown, unknown]> = [
+      ['evil.example/x?', 8080],
+      ['127.0.0.1@evil.example', 8080],
+      ['127.0.0.1#', 8080],
+      ['', 8080],
+      [undefined, 8080],
+      ['127.0.0.1', 0],
+      ['127.0.0.1', '80a'],
+      ['127.0.0.1', 70000],
+    ];
+    for (const [ip, port] of cases) {
+      const h = harness();
+      await h.lifecycle.createWindow();
+      const page = await h.connect({ ip, port });
+      assert.equal(page.of('connection-error').length, 1, `${String(ip)} ${String(port)}`);
+      assert.equal(h.lifecycle.getTarvoAddress(), '0.0.0.0:8080');
+      assert.equal(h.shell.windows.length, 1, 'no device window');
+    }
+  });
+
+  test('a failure while making the device window closes it, removes the registrar and tells the page', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    let made: ShellWindow | undefined;
+    const shell = h.shell;
+    const original = shell.createWindow.bind(shell);
+    shell.createWindow = (options) => {
+      const win = original(options);
+      if (options.profile === 'device') {
+        made = win;
+        throw new Error('no more windows');
+      }
+      return win;
+    };
+    const page = await h.connect({ ip: '127.0.0.1', port: player.port });
+    assert.deepEqual(page.of('connection-error'), [[{ error: 'no more windows' }]]);
+    assert.ok(h.log.lines('error').includes('Error no more windows'));
+    assert.equal(h.lifecycle.deviceWindow, undefined);
+    assert.ok(made);
+    assert.ok(h.lifecycle.connectorWindow, 'the connector window stays');
+  });
+
+  test('a player that does not serve its manager page: the window shows a local page naming it', async () => {
+    for (const behaviour of [{ kind: 'fail', error: 'net::ERR_CONNECTION_REFUSED' }, { kind: 'hang' }] as const) {
+      const h = harness({ managerLoadTimeoutMs: 50 });
+      h.shell.loads.set('http://', behaviour);
+      assert.equal(await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: 1 }), true);
+      const win = deviceWindow(h);
+      assert.equal(win.loads[1]?.url, 'file:///app/connector/build/unreachable.html?address=127.0.0.1%3A1');
+      assert.equal(win.isVisible(), true);
+      assert.equal(h.log.lines('error').length, 1, behaviour.kind);
+    }
+  });
+});
+
+describe('leave and quit', () => {
+  test('closing the device window: closing event, one leave request, registrar cleaned, program quits', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    await h.connect({ ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    const exitsBefore = player.exits();
+    win.close();
+    assert.deepEqual(win.page.names(), ['window-closing']);
+    assert.equal(h.registrars[0]?.cleaned, 1);
+    assert.equal(h.counts.toolsClosed, 1);
+    await settled(() => h.counts.quit === 1);
+    // the close handling's request; all windows closed waits for it rather than sending another
+    assert.equal(player.exits() - exitsBefore, 1);
+    assert.equal(h.lifecycle.getTarvoAddress(), `127.0.0.1:${player.port}`, 'the last player is kept');
+  });
+
+  test('before any connect, leaving and closing all windows send nothing', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    const exitsBefore = player.exits();
+    assert.deepEqual(await h.router.invoke('leave-player'), { exit: true });
+    h.lifecycle.connectorWindow?.close();
+    await settled(() => h.counts.quit === 1);
+    assert.equal(player.exits(), exitsBefore);
+  });
+
+  test('leave player sends the request twice and brings the connector page back', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    await h.connect({ ip: '127.0.0.1', port: player.port });
+    const exitsBefore = player.exits();
+    assert.deepEqual(await h.router.invoke('leave-player'), { exit: true });
+    await settled(() => player.exits() - exitsBefore === 2);
+    assert.equal(h.lifecycle.deviceWindow, undefined);
+    assert.ok(h.lifecycle.connectorWindow);
+    assert.equal(h.registrars[0]?.cleaned, 1);
+    assert.equal(h.counts.quit, 0);
+    assert.equal(h.counts.discovery, 1, 'the discovery service is made once');
+    // the last player is kept: closing the connector window asks it once more, then quits
+    h.lifecycle.connectorWindow?.close();
+    await settled(() => h.counts.quit === 1);
+    assert.equal(player.exits() - exitsBefore, 3);
+  });
+
+  test('a player that never answers holds quitting for about 2 s at most', async () => {
+    const h = harness();
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    player.hang = true;
+    try {
+      const started = Date.now();
+      deviceWindow(h).close();
+      await settled(() => h.counts.quit === 1);
+      const held = Date.now() - started;
+      assert.ok(held >= 1900 && held < 2600, `held ${held} ms`);
+      assert.equal(h.log.lines('warn').length, 1);
+    } finally {
+      player.hang = false;
+    }
+  });
+
+  test('on macOS the program keeps running without windows; activate brings a window back', async () => {
+    const h = harness({ platform: 'darwin' });
+    await h.lifecycle.createWindow();
+    await h.connect({ ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    win.minimize();
+    h.shell.activateApp();
+    assert.equal(h.shell.openWindows().length, 1, 'activate shows the device window, makes none');
+    win.close();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(h.counts.quit, 0);
+    h.shell.activateApp();
+    await settled(() => h.lifecycle.connectorWindow !== undefined);
+  });
+
+  test('single instance: a second instance quits at once; the first restores and focuses its window', async () => {
+    const second = harness();
+    second.shell.lockHeld = false;
+    await second.lifecycle.createWindow();
+    assert.deepEqual([second.shell.windows.length, second.counts.quit, second.lifecycle.quitting], [0, 1, true]);
+
+    const first = harness();
+    await first.lifecycle.createWindow();
+    const connector = first.lifecycle.connectorWindow as FakeWindow;
+    connector.minimize();
+    first.shell.startSecondInstance();
+    assert.deepEqual([connector.restoreCount, connector.focusCount, connector.isMinimized()], [1, 1, false]);
+  });
+});
+
+describe('window services', () => {
+  test('zoom answers 110%, 90% and 100% and tells the page that asked', async () => {
+    const none = harness();
+    const page = new RecordingPage();
+    assert.equal(await none.router.invoke('zoom-in', undefined, page), '100%');
+
+    const h = harness();
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const steps: Array<['zoom-in' | 'zoom-out', string]> = [
+      ['zoom-in', '110%'],
+      ['zoom-out', '100%'],
+      ['zoom-out', '90%'],
+    ];
+    for (const [name, answer] of steps) assert.equal(await h.router.invoke(name, undefined, page), answer);
+    assert.deepEqual(page.of('zoom-value'), [[100], [110], [100], [90]]);
+  });
+
+  test('size, full-screen state, directory chooser: no value without a device window', async () => {
+    const h = harness();
+    assert.deepEqual(
+      [await h.router.invoke('get-window-size'), await h.router.invoke('get-fullscreen-state'), await h.router.invoke('choose-directory', { title: 'x' })],
+      [undefined, undefined, ''],
+    );
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    win.resize(1300, 800);
+    assert.deepEqual(win.sent('window-resized'), [[[1300, 800]]]);
+    assert.deepEqual(await h.router.invoke('get-window-size'), [1300, 800]);
+    assert.equal(await h.router.invoke('get-fullscreen-state'), false);
+    win.maximized = true;
+    assert.equal(await h.router.invoke('get-fullscreen-state'), true);
+    assert.deepEqual(await h.router.invoke('choose-directory', { title: 'Backup folder' }), { canceled: false, filePaths: ['/chosen'] });
+    assert.deepEqual(h.shell.folderDialogs, [{ title: 'Backup folder', parent: win }]);
+    assert.equal(await h.router.invoke('get-home-directory'), '/home/user');
+  });
+
+  test('links, folders and downloads: only what the operation is for reaches the system', async () => {
+    const h = harness();
+    await h.lifecycle.createWindow();
+    const links = ['https://tarvo.example/help', 'mailto:help@tarvo.example', 'file:///bin/sh', 'javascript:alert(1)', 'smb://host/share', 42];
+    for (const link of links) await h.router.send('open-external-link', link);
+    assert.deepEqual(h.shell.opened.links, ['https://tarvo.example/help', 'mailto:help@tarvo.example']);
+
+    const folders = [process.cwd(), { location: process.cwd() }, `${process.cwd()}/package.json`, 'relative/dir', '/no/such/folder', '//server/share'];
+    for (const location of folders) await h.router.send('open-folder', location);
+    assert.deepEqual(h.shell.opened.paths, [process.cwd(), process.cwd(), process.cwd()]);
+
+    for (const url of ['https://tarvo.example/a.zip', 'http://127.0.0.1:1/b.bin', 'file:///etc/passwd', 'ftp://x/y']) {
+      await h.router.send('download-url', url);
+    }
+    assert.deepEqual(
+      h.shell.downloadsStarted.map((d) => [d.url, d.folder, d.window === h.lifecycle.connectorWindow]),
+      [
+        ['https://tarvo.example/a.zip', '/home/user/Downloads', true],
+        ['http://127.0.0.1:1/b.bin', '/home/user/Downloads', true],
+      ],
+    );
+    assert.ok(h.log.lines('info').includes('Download file: https://tarvo.example/a.zip'));
+    assert.equal(h.log.lines('warn').length, 4 + 3 + 2);
+  });
+});

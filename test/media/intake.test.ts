@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileMapFor } from '../../src/media/file-map.js';
+import { projectNameOf, type TakenInLists } from '../../src/media/intake.js';
+import { FileIO } from '../../src/media/io.js';
+import type { FileData, FileMap } from '../../src/types.js';
+import { MemoryRouter } from '../support/fake-bridge.js';
+import { mediaFixtures, testMediaContext } from '../support/media-fixtures.js';
+import { tempDir } from '../support/tmp.js';
+
+interface TakenInEvent {
+  tempFolderPath: string;
+  list: TakenInLists;
+}
+
+async function setUp(poolSize = 4) {
+  const root = await tempDir();
+  const media = testMediaContext(root, poolSize);
+  const router = new MemoryRouter();
+  const io = new FileIO('tarvo-manager', media.page, { router, media });
+  const takeIn = async (data: unknown) => {
+    const before = media.page.events.length;
+    await router.send('take-in-selected-files', data);
+    const events = media.page.events.slice(before);
+    const taken = events.find((e) => e.event === 'files-taken-in')?.payload[0] as TakenInEvent | undefined;
+    const name = events.find((e) => e.event === 'project-name')?.payload[0] as { projectName: string | null } | undefined;
+    return { events, taken, name };
+  };
+  return { root, media, router, io, takeIn };
+}
+
+const allOf = (list: TakenInLists): FileData[] => [...list.audio, ...list.media, ...list.midi, ...list.pdf];
+const asMaps = (files: FileData[]): FileMap[] => files.map(({ id, originalPath, name, ext }) => ({ id, originalPath, name, ext }));
+
+describe('take in selected files', async () => {
+  const fx = await mediaFixtures();
+
+  test('copies into a new work folder, classifies it and sends both events in order', async () => {
+    const { media, takeIn } = await setUp();
+    const files = [fx.stereoWav, fx.monoMp3, fx.h264Mp4, fx.png, fx.midi, fx.pdf, fx.noExt].map((p) => ({ name: path.basename(p), path: p }));
+    const { events, taken, name } = await takeIn({ files, fileMaps: [], useAudioFromVideo: false });
+    assert.deepEqual(events.map((e) => e.event), ['files-taken-in', 'project-name']);
+    assert.ok(taken);
+    assert.ok(taken.tempFolderPath.startsWith(media.workspaceDir + path.sep));
+    assert.ok(taken.tempFolderPath.endsWith(path.sep));
+    assert.match(path.basename(taken.tempFolderPath), /^\d{13}$/);
+    assert.deepEqual(taken.list.audio.map((f) => [f.name, f.channels]), [['stereo', 2], ['mono', 1]]);
+    assert.deepEqual(taken.list.media.map((f) => [f.name, f.length]), [['clip', 12], ['cover', 0]]);
+    assert.deepEqual(taken.list.midi.map((f) => f.name), ['notes']);
+    assert.deepEqual(taken.list.pdf.map((f) => f.name), ['score']);
+    assert.equal(name?.projectName, path.basename(fx.dir));
+
+    // Identifiers: ordinal, hyphen, five URL-safe characters; the copy is id + ext.
+    const all = allOf(taken.list);
+    for (const f of all) {
+      assert.match(f.id, /^0[1-7]-[A-Za-z0-9_-]{5}$/);
+      assert.equal(f.path, taken.tempFolderPath + f.id + f.ext);
+    }
+    // The file without an extension is copied under its identifier alone and reported nowhere.
+    const entries = await readdir(taken.tempFolderPath);
+    assert.equal(entries.length, 7);
+    assert.equal(entries.filter((e) => /^07-[A-Za-z0-9_-]{5}$/.test(e)).length, 1);
+    assert.deepEqual(
+      media.log.lines('info').filter((l) => /^(Audio|Media|Midi|Pdf)Files: /.test(l)),
+      ['AudioFiles: 2', 'MediaFiles: 2', 'MidiFiles: 1', 'PdfFiles: 1'],
+    );
+  });
+
+  test('into an existing work folder: known paths are skipped, numbering goes on from the entries there', async () => {
+    const { takeIn } = await setUp();
+    const first = await takeIn({ files: [{ path: fx.monoWav }, { path: fx.stereoWav }, { path: fx.monoWav }], fileMaps: [] });
+    assert.ok(first.taken);
+    const folder = first.taken.tempFolderPath;
+    // The same path twice is copied once; the skipped mention still uses up its position.
+    assert.deepEqual(first.taken.list.audio.map((f) => f.id.slice(0, 2)), ['01', '02']);
+
+    // Three more entries: five in all before the next intake.
+    await mkdir(folder + 'final_files');
+    await writeFile(folder + 'stray.txt', '');
+    await writeFile(folder + 'other', '');
+    const maps = asMaps(first.taken.list.audio);
+
+    const again = await takeIn({ folder, files: [{ path: fx.monoWav }], fileMaps: maps });
+    assert.ok(again.taken, 'an intake that copies nothing still reports');
+    assert.equal(again.taken.tempFolderPath, folder);
+    assert.deepEqual(again.taken.list, first.taken.list);
+    assert.equal((await readdir(folder)).length, 5);
+    assert.deepEqual(again.events.map((e) => e.event), ['files-taken-in', 'project-name']);
+
+    const more = await takeIn({ folder, files: [{ path: fx.monoMp3 }, { path: fx.m4a }], fileMaps: maps });
+    assert.ok(more.taken);
+    assert.deepEqual(more.taken.list.audio.map((f) => f.id.slice(0, 2)), ['01', '02', '06', '07']);
+  });
+
+  test('a folder outside the workspace is not used; a new work folder is made', async () => {
+    const { media, takeIn } = await setUp();
+    const outside = await tempDir();
+    const { taken } = await takeIn({ folder: outside + path.sep, files: [{ path: fx.monoWav }], fileMaps: [] });
+    assert.ok(taken);
+    assert.ok(taken.tempFolderPath.startsWith(media.workspaceDir + path.sep));
+    assert.deepEqual(await readdir(outside), []);
+  });
+
+  test('audio from videos is appended to the audio list', async () => {
+    const { takeIn } = await setUp();
+    const { taken } = await takeIn({ files: [{ path: fx.h264Mp4 }, { path: fx.monoWav }, { path: fx.silentMp4 }], fileMaps: [], useAudioFromVideo: true });
+    assert.ok(taken);
+    assert.deepEqual(taken.list.audio.map((f) => [f.name, f.type, f.channels]), [['mono', 'audio/wav', 1], ['clip', 'audio/wav', 2]]);
+    assert.match(taken.list.audio[1]!.id, /^01-.{5}-audio$/);
+  });
+
+  test('a failure ends the intake: no events, the reason logged, what was copied stays', async () => {
+    const { media, takeIn } = await setUp();
+    const bad = path.join(await tempDir(), 'bad.wav');
+    await writeFile(bad, 'not audio');
+    const probeFails = await takeIn({ files: [{ path: fx.monoWav }, { path: bad }], fileMaps: [] });
+    assert.deepEqual(probeFails.events, []);
+    const copyFails = await takeIn({ files: [{ path: fx.monoWav }, { path: path.join(fx.dir, 'missing.wav') }], fileMaps: [] });
+    assert.deepEqual(copyFails.events, []);
+    const wrongShape = await takeIn({ files: 'x' });
+    assert.deepEqual(wrongShape.events, []);
+    const errors = media.log.lines('error');
+    assert.equal(errors.length, 3);
+    assert.match(errors[1]!, /ENOENT/);
+    assert.match(errors[2]!, /files: expected a list/);
+    const folders = await readdir(media.workspaceDir);
+    const copied = await Promise.all(folders.map((f) => readdir(path.join(media.workspaceDir, f))));
+    assert.deepEqual(copied.map((c) => c.length).sort(), [1, 2]);
+  });
+
+  test('an intake of 300 files succeeds, quickly and in order', async () => {
+    const { takeIn } = await setUp(12);
+    const source = await tempDir();
+    const files = [];
+    for (let i = 0; i < 300; i++) {
+      const p = path.join(source, `track ${i}.wav`);
+      await copyFile(fx.monoWav, p);
+      files.push({ path: p });
+    }
+    const started = Date.now();
+    const { taken } = await takeIn({ files, fileMaps: [] });
+    const seconds = (Date.now() - started) / 1000;
+    assert.ok(taken);
+    assert.equal(taken.list.audio.length, 300);
+    assert.deepEqual(taken.list.audio.map((f) => f.name), files.map((_, i) => `track ${i}`));
+    assert.equal(taken.list.audio[99]!.id.slice(0, 4), '100-');
+    assert.ok(seconds < 30, `300 files took ${seconds} s`);
+  });
+});
+
+test('the project name is the last component of the folder nearest the root', () => {
+  const ws = '/tmp/tarvo-manager';
+  const cases: Array<[string[], string | null]> = [
+    [['/music/live/a.wav', '/music/b.wav'], 'music'],
+    [['/music/b.wav', '/music/live/a.wav'], 'music'],
+    [['/a/one/x.wav', '/b/two/y.wav'], 'one'],
+    [[`${ws}/sandbox/a.wav`, '/songs/live/b.wav'], 'live'],
+    [[`${ws}/sandbox/a.wav`, `${ws}/123/01-abcde.wav`], null],
+    [[], null],
+  ];
+  for (const [paths, name] of cases) assert.equal(projectNameOf(paths.map((p) => ({ path: p })), ws), name, paths.join(' '));
+});
+
+test('the project name event carries none when every file lies inside the workspace', async () => {
+  const fx = await mediaFixtures();
+  const { media, takeIn } = await setUp();
+  const inside = path.join(media.workspaceDir, 'sandbox', 'a.wav');
+  await mkdir(path.dirname(inside), { recursive: true });
+  await copyFile(fx.monoWav, inside);
+  const { taken, name } = await takeIn({ files: [{ path: inside }], fileMaps: [] });
+  assert.equal(taken?.list.audio.length, 1);
+  assert.deepEqual(name, { projectName: null });
+});
+
+test('file maps: name and extension of the last component, as written', () => {
+  const cases: Array<[string, string, string]> = [
+    ['/m/SONG.MP3', 'SONG', '.MP3'],
+    ['/m/a.b.wav', 'a.b', '.wav'],
+    ['/m/README', 'README', ''],
+    ['/m/.hidden', '.hidden', ''],
+    ['/m.d/noext', 'noext', ''],
+  ];
+  for (const [p, name, ext] of cases) {
+    const map = fileMapFor(p, 3);
+    assert.deepEqual([map.name, map.ext, map.originalPath], [name, ext, p]);
+    assert.match(map.id, /^03-[A-Za-z0-9_-]{5}$/);
+  }
+  assert.match(fileMapFor('/x.wav', 100).id, /^100-/);
+  const ids = new Set(Array.from({ length: 200 }, () => fileMapFor('/x.wav', 1).id));
+  assert.ok(ids.size > 190, 'random part varies');
+});

@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { OperationName } from '../../src/bridge/channels.js';
+import { memoryLogger } from '../../src/lib/log.js';
+import { FileIO } from '../../src/media/io.js';
+import type { TakenInLists } from '../../src/media/intake.js';
+import type { PlayerClient } from '../../src/player/client.js';
+import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
+import type { FileData, FinalFileData } from '../../src/types.js';
+import { MemoryRouter } from '../support/fake-bridge.js';
+import { mediaFixtures, testMediaContext } from '../support/media-fixtures.js';
+import { tempDir } from '../support/tmp.js';
+
+const OWN = [
+  'convert-mp3-audio',
+  'convert-wav-audio',
+  'create-projects-from-selected-files',
+  'delete-workspace-file',
+  'delete-workspace-folder',
+  'take-in-selected-files',
+  'write-file-to-sandbox',
+];
+const UPLOADS = [
+  'upload-amp-sim-midi',
+  'upload-media',
+  'upload-midi',
+  'upload-mp3-text-files',
+  'upload-pdf-scores',
+  'upload-project-stems',
+  'upload-track-backups',
+  'upload-tracks',
+];
+
+interface Posted {
+  pathName: string;
+  files: string[];
+}
+
+function fakeBatch(): { batch: BatchContext; posted: Posted[] } {
+  const posted: Posted[] = [];
+  const answer = { track_id: 'T', media_id: 'M', pdf_id: 'P', project_id: 'PR', lyrics: 'ly', chords: 'ch' };
+  const client = {
+    async postForm(pathName: string, fields: Array<{ name: string; file?: string }>) {
+      posted.push({ pathName, files: fields.flatMap((f) => (f.file ? [f.file] : [])) });
+      return { status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) };
+    },
+  } as unknown as PlayerClient;
+  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} }, posted };
+}
+
+async function setUp(withBatch = false) {
+  const root = await tempDir();
+  const media = testMediaContext(root);
+  await mkdir(media.workspaceDir, { recursive: true });
+  const router = new MemoryRouter();
+  const fake = fakeBatch();
+  const io = new FileIO('tarvo-manager', media.page, { router, media, ...(withBatch ? { batch: fake.batch } : {}) });
+  const work = path.join(media.workspaceDir, '1700000000000') + path.sep;
+  await mkdir(work);
+  return { root, media, router, io, work, posted: fake.posted };
+}
+
+describe('registration', () => {
+  test('registers its operations, the intake as a one-way message only, and removes exactly those', async () => {
+    const { router, io, media } = await setUp();
+    assert.deepEqual(router.registered(), OWN);
+    assert.ok(!router.handlers.has('take-in-selected-files'));
+    await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
+    for (const later of ['convert-video', 'prepare-images', 'prepare-midi-files', 'generate-click', 'transpose-tracks'] as const) {
+      await assert.rejects(router.invoke(later, {}), /No handler/, later);
+    }
+    const other = () => {};
+    router.on('take-in-selected-files', other);
+    io.cleanHeandlers();
+    assert.deepEqual(router.registered(), ['take-in-selected-files']);
+    assert.deepEqual(router.listeners.get('take-in-selected-files'), [other]);
+    await router.send('take-in-selected-files', { files: [] });
+    assert.deepEqual(media.page.events, []);
+  });
+
+  test('with a batch context the upload operations are registered as well', async () => {
+    const { router, io } = await setUp(true);
+    assert.deepEqual(router.registered(), [...OWN, ...UPLOADS].sort());
+    io.cleanHeandlers();
+    assert.deepEqual(router.registered(), []);
+  });
+});
+
+describe('path safety', () => {
+  test('delete workspace file touches nothing outside its work folder', async () => {
+    const { root, router, work } = await setUp();
+    const outsideFile = path.join(root, 'x');
+    await writeFile(outsideFile, 'keep');
+    const outsideDir = await tempDir();
+    await writeFile(path.join(outsideDir, 'inner'), 'keep');
+    await symlink(outsideDir, work + 'link');
+    await writeFile(work + '01-abcde.wav', '');
+    for (const name of ['../../x', outsideFile, '', '.', '..', 'link/inner', `../${path.basename(work)}`]) {
+      const answer = (await router.invoke('delete-workspace-file', { folder: work, name, fileMaps: [] })) as { tempFolderPath: string; projectName: unknown };
+      assert.equal(answer.tempFolderPath, work);
+      assert.equal(answer.projectName, null);
+    }
+    assert.equal(await readFile(outsideFile, 'utf8'), 'keep');
+    assert.equal(await readFile(path.join(outsideDir, 'inner'), 'utf8'), 'keep');
+    assert.ok(existsSync(work + '01-abcde.wav'));
+    // A folder elsewhere is neither emptied nor listed for the page.
+    const answer = (await router.invoke('delete-workspace-file', { folder: path.dirname(outsideFile), name: 'x', fileMaps: [] })) as { list: object };
+    assert.deepEqual(answer.list, { audio: [], media: [], midi: [] });
+    assert.ok(existsSync(outsideFile));
+  });
+
+  test('delete workspace folder leaves folders outside the workspace alone and always removes the sandbox', async () => {
+    const { root, media, router, work } = await setUp();
+    const outsideDir = await tempDir();
+    await writeFile(path.join(outsideDir, 'keep'), '');
+    await symlink(outsideDir, path.join(media.workspaceDir, 'link'));
+    const sandbox = path.join(media.workspaceDir, 'sandbox');
+    for (const folder of [outsideDir, path.join(media.workspaceDir, 'link'), path.join(media.workspaceDir, '..', path.basename(outsideDir)), media.workspaceDir, path.join(media.workspaceDir, 'missing')]) {
+      await mkdir(sandbox, { recursive: true });
+      assert.equal(await router.invoke('delete-workspace-folder', folder), true);
+      assert.ok(!existsSync(sandbox));
+    }
+    assert.ok(existsSync(path.join(outsideDir, 'keep')));
+    assert.ok(existsSync(work));
+    assert.ok(existsSync(root));
+    assert.equal(await router.invoke('delete-workspace-folder', work), true);
+    assert.ok(!existsSync(work));
+    assert.ok(existsSync(media.workspaceDir));
+  });
+
+  test('write file to sandbox takes only plain names', async () => {
+    const { root, media, router } = await setUp();
+    for (const filename of ['../x', 'a/b', '.', '', '..', '..\\x', 'a\0b', 42, undefined]) {
+      await assert.rejects(router.invoke('write-file-to-sandbox', { filename, content: 'x' }), /plain file name/, String(filename));
+    }
+    assert.ok(!existsSync(path.join(root, 'x')));
+    assert.ok(!existsSync(path.join(media.workspaceDir, 'x')));
+    const sandbox = path.join(media.workspaceDir, 'sandbox');
+    assert.deepEqual(existsSync(sandbox) ? await readdir(sandbox) : [], []);
+  });
+
+  test('a sandbox that leads outside the workspace is not written through', async () => {
+    const { media, router } = await setUp();
+    const outsideDir = await tempDir();
+    await symlink(outsideDir, path.join(media.workspaceDir, 'sandbox'));
+    await assert.rejects(router.invoke('write-file-to-sandbox', { filename: 'a.txt', content: 'x' }), /outside the workspace/);
+    assert.deepEqual(await readdir(outsideDir), []);
+  });
+});
+
+test('write file to sandbox: text as UTF-8, bytes as they are, none writes nothing', async () => {
+  const { media, router } = await setUp();
+  const sandbox = path.join(media.workspaceDir, 'sandbox');
+  const write = (filename: string, content: unknown) => router.invoke('write-file-to-sandbox', { filename, content }) as Promise<{ filePath: string; folder: string }>;
+
+  const answer = await write('lyrics.txt', 'héllo ✓');
+  assert.deepEqual(answer, { filePath: path.join(sandbox, 'lyrics.txt'), folder: sandbox + path.sep });
+  assert.equal(await readFile(answer.filePath, 'utf8'), 'héllo ✓');
+
+  const bytes = Uint8Array.from([0xff, 0x00, 0x80, 0x0a]);
+  await write('blob.bin', bytes);
+  assert.deepEqual(new Uint8Array(await readFile(path.join(sandbox, 'blob.bin'))), bytes);
+  await write('blob.bin', bytes.buffer);
+  assert.deepEqual(new Uint8Array(await readFile(path.join(sandbox, 'blob.bin'))), bytes);
+
+  assert.deepEqual(await write('none.txt', undefined), { filePath: path.join(sandbox, 'none.txt'), folder: sandbox + path.sep });
+  assert.ok(!existsSync(path.join(sandbox, 'none.txt')));
+  await write('lyrics.txt', null);
+  assert.equal(await readFile(path.join(sandbox, 'lyrics.txt'), 'utf8'), 'héllo ✓', 'none leaves an existing file as it was');
+
+  await assert.rejects(write('x.txt', { text: 'x' }), /content must be a text or bytes/);
+});
+
+test('delete workspace file removes the entry and answers the new classification', async () => {
+  const fx = await mediaFixtures();
+  const { router, media } = await setUp();
+  await router.send('take-in-selected-files', { files: [fx.monoWav, fx.png, fx.midi, fx.pdf].map((p) => ({ path: p })), fileMaps: [] });
+  const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
+  const maps = [...taken.list.audio, ...taken.list.media, ...taken.list.midi, ...taken.list.pdf];
+  const wav = taken.list.audio[0]!;
+  const answer = (await router.invoke('delete-workspace-file', { folder: taken.tempFolderPath, name: wav.id + wav.ext, fileMaps: maps })) as {
+    list: Record<string, FileData[]>;
+  };
+  assert.ok(!existsSync(wav.path));
+  assert.deepEqual(Object.keys(answer.list), ['audio', 'media', 'midi']);
+  assert.deepEqual([answer.list.audio!.length, answer.list.media!.length, answer.list.midi!.length], [0, 1, 1]);
+  // A missing file is no error.
+  await router.invoke('delete-workspace-file', { folder: taken.tempFolderPath, name: wav.id + wav.ext, fileMaps: maps });
+});
+
+test('page payloads of the wrong shape fail with a message naming the field', async () => {
+  const { router } = await setUp(true);
+  const cases: Array<[OperationName, unknown, RegExp]> = [
+    ['delete-workspace-folder', 42, /expected a text/],
+    ['delete-workspace-file', { folder: ['a'], name: 'x' }, /folder: expected a text/],
+    ['delete-workspace-file', { folder: '/tmp/', name: 'x', fileMaps: [{ id: 3 }] }, /fileMaps\[0\]\.id/],
+    ['write-file-to-sandbox', 'name', /expected a record/],
+    ['convert-wav-audio', 'x', /expected a record/],
+    ['convert-mp3-audio', { files: [1] }, /files\[0\]: expected a record/],
+    ['create-projects-from-selected-files', { files: [{ path: 7 }] }, /files\[0\]\.path: expected a text/],
+    ['upload-tracks', { projectId: 1, filesToUpload: 'x', memoryLeft: 5000 }, /filesToUpload: expected a list/],
+    ['upload-tracks', { projectId: 1, filesToUpload: [], memoryLeft: 'lots' }, /memoryLeft: expected a number/],
+    ['upload-media', null, /expected a record/],
+    ['upload-midi', { projectId: {}, filesToUpload: [] }, /projectId/],
+    ['upload-mp3-text-files', { projectId: 1, filesToUpload: [] }, /countIn: expected a number/],
+  ];
+  for (const [name, data, message] of cases) await assert.rejects(router.invoke(name, data), message, name);
+});
+
+test('each upload operation unpacks its payload for its batch', async () => {
+  const { router, root, posted } = await setUp(true);
+  const finalPath = path.join(root, 'final_files');
+  await mkdir(finalPath);
+  for (const file of ['01-abcde.wav', '01-abcde_L.wav', '01-abcde_R.wav', '01-abcde.pdf']) await writeFile(path.join(finalPath, file), 'x');
+  const record: FinalFileData = { finalPath, id: '01-abcde', name: '3 Keys', ext: '.wav', channel: [], length: 0 };
+  const pdf = { id: '01-abcde', originalPath: '/u/score.pdf', name: 'score', ext: '.pdf', path: path.join(finalPath, '01-abcde.pdf'), type: 'application/pdf', channels: 1, length: 0 };
+  const cases: Array<[OperationName, unknown, number, unknown]> = [
+    ['upload-tracks', { projectId: 9, filesToUpload: [{ ...record, channel: ['L', 'R'] }], outputInFilename: true, source: 'tracks', memoryLeft: '90000' }, 2, 'T'],
+    ['upload-track-backups', { projectId: 9, filesToUpload: [record], source: 'project', memoryLeft: 90000 }, 1, 'T'],
+    ['upload-project-stems', { projectId: 9, filesToUpload: [record], source: 'tracks', memoryLeft: 90000 }, 1, 'T'],
+    ['upload-media', { filesToUpload: [record], source: 'media', memoryLeft: 90000 }, 1, 'M'],
+    ['upload-midi', { projectId: 9, filesToUpload: [record] }, 1, 'M'],
+    ['upload-amp-sim-midi', { projectId: 9, filesToUpload: [record] }, 1, 'M'],
+    ['upload-pdf-scores', { projectId: 9, filesToUpload: [pdf], source: 'project', memoryLeft: 90000 }, 1, 'P'],
+    ['upload-mp3-text-files', { projectId: 9, filesToUpload: [record], countIn: 0 }, 1, 'M'],
+  ];
+  for (const [name, data, posts, remote] of cases) {
+    const before = posted.length;
+    const results = (await router.invoke(name, data)) as Array<{ fileId: string; remoteFileId: unknown }>;
+    assert.equal(posted.length - before, posts, name);
+    assert.equal(results.length, posts, name);
+    assert.deepEqual(results.map((r) => [r.fileId, r.remoteFileId]), Array(posts).fill(['01-abcde', remote]), name);
+  }
+  assert.deepEqual(posted[0]!.files.map((f) => path.basename(f)), ['01-abcde_L.wav']);
+  assert.deepEqual(posted[1]!.files.map((f) => path.basename(f)), ['01-abcde_R.wav']);
+});
+
+test('conversions and project creation are routed with the page payload', async () => {
+  const fx = await mediaFixtures();
+  const { router, media } = await setUp();
+  await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoMp3 }], fileMaps: [] });
+  const taken = media.page.of('files-taken-in')[0]![0] as { list: TakenInLists };
+  const [wav, mp3] = taken.list.audio;
+  const fromRecord = (await router.invoke('convert-wav-audio', { files: [wav] })) as FinalFileData[];
+  assert.deepEqual(fromRecord.map((r) => [r.id, r.channel]), [[wav!.id, ['L', 'R']]]);
+  const fromList = (await router.invoke('convert-mp3-audio', [mp3])) as FinalFileData[];
+  assert.deepEqual(fromList.map((r) => [r.id, r.channel]), [[mp3!.id, []]]);
+
+  const source = await tempDir();
+  const again = path.join(source, 'take.wav');
+  await copyFile(fx.monoWav, again);
+  const projects = (await router.invoke('create-projects-from-selected-files', { files: [{ path: again }, { path: fx.monoMp3 }, { path: again }] })) as Array<{
+    name: string;
+    files: FinalFileData[];
+    tempFolder: string;
+  }>;
+  // The same path named twice is copied twice here, and gives two projects.
+  assert.deepEqual(projects.map((p) => p.name), ['mono', 'take', 'take']);
+  assert.deepEqual(projects.map((p) => p.files.map((f) => f.ext)), [['.wav', '.syl'], ['.wav', '.syl'], ['.wav', '.syl']]);
+  assert.ok(projects[0]!.tempFolder.startsWith(media.workspaceDir + path.sep));
+});
