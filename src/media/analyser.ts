@@ -120,7 +120,9 @@ async function ffprobe(file: string, entries: string[], ctx: MediaContext, signa
     const args = ['-v', 'error', '-print_format', 'json', ...entries, inputPath(file)];
     let stdout: string;
     try {
-      ({ stdout } = await runChecked(ctx.ffprobe ?? 'ffprobe', args, { signal }));
+      // Once a list has failed, the signal keeps its waiting probes from starting; those already
+      // running are left to finish rather than each hanging a kill listener on the one signal.
+      ({ stdout } = await runChecked(ctx.ffprobe ?? 'ffprobe', args));
     } catch (err) {
       throw probeError(file, err);
     }

@@ -19,11 +19,48 @@ import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeF
 import { PayloadError, describe, inputFiles, numeric, projectId, record, recordList, type Rec } from './io-payload.js';
 import { createProjectsFromSelectedFiles } from './projects.js';
 
+/**
+ * Every operation of the device window's page that this registrar serves, in the order in which it
+ * registers them. The first is a one-way message; the others are requests with an answer.
+ */
+export const FILE_IO_OPERATIONS = [
+  'take-in-selected-files',
+  'write-file-to-sandbox',
+  'create-projects-from-selected-files',
+  'delete-workspace-folder',
+  'delete-workspace-file',
+  'convert-mp3-audio',
+  'convert-wav-audio',
+  'convert-video',
+  'prepare-images',
+  'prepare-midi-files',
+  'upload-tracks',
+  'upload-track-backups',
+  'upload-project-stems',
+  'upload-media',
+  'upload-midi',
+  'upload-amp-sim-midi',
+  'generate-click',
+  'scan-click-track',
+  'generate-markers',
+  'upload-pdf-scores',
+  'upload-mp3-text-files',
+  'create-amp-sim-midi',
+  'delete-amp-sim-midi',
+  'export-amp-sim-device',
+  'import-amp-sim-device',
+  'transpose-tracks',
+  'create-project-stems',
+  'merge-project-stems',
+] as const satisfies readonly OperationName[];
+
+export type FileIOOperation = (typeof FILE_IO_OPERATIONS)[number];
+type RequestOperation = Exclude<FileIOOperation, 'take-in-selected-files'>;
+
 export interface FileIODeps {
   router: Router;
   media: MediaContext;
-  /** Without it the upload operations are not offered (the page gets the bridge's no-responder failure). */
-  batch?: BatchContext;
+  batch: BatchContext;
 }
 
 /** The list of files of a conversion request: the list itself, or a record with `files`. */
@@ -66,10 +103,16 @@ export class FileIO {
   ) {
     // Every event of intake, conversion and import goes to this device window.
     this.media = { ...deps.media, page: window };
-    this.registerWorkspace();
-    this.registerConversions();
-    if (deps.batch) this.registerUploads(deps.batch);
-    this.registerProjectTools();
+    const routes = this.routes();
+    for (const name of FILE_IO_OPERATIONS) {
+      if (name === 'take-in-selected-files') this.listenForIntake();
+      else {
+        // An operation whose service is not built yet gets no responder, so the page meets the
+        // bridge's no-responder failure rather than a made-up answer.
+        const route = routes[name];
+        if (route) this.handle(name, route);
+      }
+    }
   }
 
   /** Removes every registration this object made, the one-way intake listener included. */
@@ -91,7 +134,7 @@ export class FileIO {
     this.handled.push(name);
   }
 
-  private registerWorkspace(): void {
+  private listenForIntake(): void {
     const media = this.media;
     // One-way only: the request/response form of this operation keeps no responder, so a page that
     // invokes it gets the bridge's no-responder failure. The outcome reaches the page as two events.
@@ -106,74 +149,64 @@ export class FileIO {
         }
       }),
     );
-    this.handle('write-file-to-sandbox', (data) => writeFileToSandbox(data, media));
-    this.handle('create-projects-from-selected-files', (data) =>
-      createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
-    );
-    this.handle('delete-workspace-folder', (data) => deleteWorkspaceFolder(data, media));
-    this.handle('delete-workspace-file', (data) => deleteWorkspaceFile(data, media));
   }
 
-  private registerConversions(): void {
+  /**
+   * How each request operation unpacks the page's arguments and which service it calls. Rows left
+   * out are those whose service does not exist yet: convert video (convertVideoFiles with this
+   * window), prepare images (convertImagesFiles), prepare MIDI files (moveMidiFiles), generate click,
+   * scan click track, generate markers (with appFolderName), create amp-sim MIDI (with appFolderName,
+   * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
+   * with this window), transpose tracks, create project stems (with appFolderName, this window and
+   * memoryLeft) and merge project stems.
+   */
+  private routes(): Partial<Record<RequestOperation, Handler>> {
     const media = this.media;
-    this.handle('convert-mp3-audio', (data) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media));
-    this.handle('convert-wav-audio', (data) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media));
-    // Not offered yet, so that the page gets the no-responder failure rather than a made-up answer:
-    // 'convert-video' (convertVideoFiles), 'prepare-images' (convertImagesFiles) and
-    // 'prepare-midi-files' (moveMidiFiles), each given the files and this window.
-  }
-
-  private registerUploads(batch: BatchContext): void {
+    const batch = this.deps.batch;
     const win = this.window;
-    this.handle('upload-tracks', (data) => {
-      const { args, files } = upload(data, 'upload tracks');
-      return sendFiles(
-        files,
-        projectId(args.projectId, 'projectId'),
-        win,
-        flag(args.outputInFilename, 'outputInFilename'),
-        source(args.source),
-        numeric(args.memoryLeft, 'memoryLeft'),
-        batch,
-      );
-    });
-    this.handle('upload-track-backups', (data) => {
-      const { args, files } = upload(data, 'upload track backups');
-      return sendTrackBackupFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
-    });
-    this.handle('upload-project-stems', (data) => {
-      const { args, files } = upload(data, 'upload project stems');
-      return sendProjectStemsFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
-    });
-    this.handle('upload-media', (data) => {
-      const { args, files } = upload(data, 'upload media');
-      return sendMediaFiles(files, win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
-    });
-    this.handle('upload-midi', (data) => {
-      const { args, files } = upload(data, 'upload MIDI');
-      return sendMidiFiles(files, projectId(args.projectId, 'projectId'), win, false, batch);
-    });
-    this.handle('upload-amp-sim-midi', (data) => {
-      const { args, files } = upload(data, 'upload amp-sim MIDI');
-      return sendMidiFiles(files, projectId(args.projectId, 'projectId'), win, true, batch);
-    });
-    this.handle('upload-pdf-scores', (data) => {
-      const args = record(data, 'upload PDF scores');
-      const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
-      return sendPdfFiles(files, projectId(args.projectId, 'projectId'), win, source(args.source), numeric(args.memoryLeft, 'memoryLeft'), batch);
-    });
-    this.handle('upload-mp3-text-files', (data) => {
-      const { args, files } = upload(data, 'upload MP3 text files');
-      return sendMp3TextFiles(files, projectId(args.projectId, 'projectId'), win, numeric(args.countIn, 'countIn'), batch);
-    });
-  }
-
-  private registerProjectTools(): void {
-    // Not offered yet, for the same reason as the video, image and MIDI rows above:
-    // 'generate-click', 'scan-click-track', 'generate-markers' (with appFolderName),
-    // 'create-amp-sim-midi' (with appFolderName), 'delete-amp-sim-midi', 'export-amp-sim-device',
-    // 'import-amp-sim-device' (with this window), 'transpose-tracks',
-    // 'create-project-stems' (with appFolderName, this window and memoryLeft), 'merge-project-stems'.
+    const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
+    const id = (args: Rec) => projectId(args.projectId, 'projectId');
+    return {
+      'write-file-to-sandbox': (data) => writeFileToSandbox(data, media),
+      'create-projects-from-selected-files': (data) =>
+        createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
+      'delete-workspace-folder': (data) => deleteWorkspaceFolder(data, media),
+      'delete-workspace-file': (data) => deleteWorkspaceFile(data, media),
+      'convert-mp3-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
+      'convert-wav-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
+      'upload-tracks': (data) => {
+        const { args, files } = upload(data, 'upload tracks');
+        return sendFiles(files, id(args), win, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), batch);
+      },
+      'upload-track-backups': (data) => {
+        const { args, files } = upload(data, 'upload track backups');
+        return sendTrackBackupFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+      },
+      'upload-project-stems': (data) => {
+        const { args, files } = upload(data, 'upload project stems');
+        return sendProjectStemsFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+      },
+      'upload-media': (data) => {
+        const { args, files } = upload(data, 'upload media');
+        return sendMediaFiles(files, win, source(args.source), memoryLeft(args), batch);
+      },
+      'upload-midi': (data) => {
+        const { args, files } = upload(data, 'upload MIDI');
+        return sendMidiFiles(files, id(args), win, false, batch);
+      },
+      'upload-amp-sim-midi': (data) => {
+        const { args, files } = upload(data, 'upload amp-sim MIDI');
+        return sendMidiFiles(files, id(args), win, true, batch);
+      },
+      'upload-pdf-scores': (data) => {
+        const args = record(data, 'upload PDF scores');
+        const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
+        return sendPdfFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+      },
+      'upload-mp3-text-files': (data) => {
+        const { args, files } = upload(data, 'upload MP3 text files');
+        return sendMp3TextFiles(files, id(args), win, numeric(args.countIn, 'countIn'), batch);
+      },
+    };
   }
 }
-

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { createPool, runChecked, type Pool } from '../../src/lib/run.js';
 import {
   analyseFileChannels,
@@ -24,7 +24,7 @@ import {
 import { fileMapFor, folderText } from '../../src/media/file-map.js';
 import { mimeTypeOf } from '../../src/media/mime-types.js';
 import type { FileMap } from '../../src/types.js';
-import { mediaFixtures, testMediaContext } from '../support/media-fixtures.js';
+import { mediaFixtures, testMediaContext, type MediaFixtures, type TestMediaContext } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
 /** Copies `source` into the folder as a work-folder copy of a user file called `asName`. */
@@ -42,33 +42,44 @@ async function workFolder(): Promise<string> {
 
 const names = (list: { name: string }[]) => list.map((f) => f.name);
 
-describe('classification of a work folder', async () => {
-  const fx = await mediaFixtures();
-  const ctx = testMediaContext(await tempDir());
-  const folder = await workFolder();
+let fx: MediaFixtures;
+before(async () => {
+  fx = await mediaFixtures();
+});
+
+describe('classification of a work folder', () => {
+  let ctx: TestMediaContext;
+  let folder: string;
+  let clip: FileMap;
+  let dropped: FileMap;
   const maps: FileMap[] = [];
-  const add = async (source: string, asName: string) => {
-    const map = await put(folder, source, asName, maps.length + 1);
-    maps.push(map);
-    return map;
-  };
-  await add(fx.stereoMp3, 'SONG.MP3');
-  await add(fx.monoWav, 'mono.wav');
-  await add(fx.sixWav, 'six.wav');
-  await add(fx.m4a, 'voice.m4a');
-  const clip = await add(fx.h264Mp4, 'clip.mp4');
-  await add(fx.png, 'cover.png');
-  await add(fx.jpeg, 'photo.jpg');
-  await add(fx.midi, 'notes.mid');
-  await add(fx.pdf, 'score.pdf');
-  await add(fx.noExt, 'README');
-  // What the folder holds besides the copies the page still lists.
-  const dropped = await put(folder, fx.monoWav, 'dropped.wav', 11);
-  await mkdir(folder + 'final_files');
-  await copyFile(fx.stereoWav, folder + 'final_files' + path.sep + 'x.wav');
-  await copyFile(fx.stereoWav, `${folder}${clip.id}.mp4.wav`);
-  // A field the page put on its entry travels with the record.
-  Object.assign(maps[1]!, { note: 'kept' });
+
+  before(async () => {
+    ctx = testMediaContext(await tempDir());
+    folder = await workFolder();
+    const add = async (source: string, asName: string) => {
+      const map = await put(folder, source, asName, maps.length + 1);
+      maps.push(map);
+      return map;
+    };
+    await add(fx.stereoMp3, 'SONG.MP3');
+    await add(fx.monoWav, 'mono.wav');
+    await add(fx.sixWav, 'six.wav');
+    await add(fx.m4a, 'voice.m4a');
+    clip = await add(fx.h264Mp4, 'clip.mp4');
+    await add(fx.png, 'cover.png');
+    await add(fx.jpeg, 'photo.jpg');
+    await add(fx.midi, 'notes.mid');
+    await add(fx.pdf, 'score.pdf');
+    await add(fx.noExt, 'README');
+    // What the folder holds besides the copies the page still lists.
+    dropped = await put(folder, fx.monoWav, 'dropped.wav', 11);
+    await mkdir(folder + 'final_files');
+    await copyFile(fx.stereoWav, folder + 'final_files' + path.sep + 'x.wav');
+    await copyFile(fx.stereoWav, `${folder}${clip.id}.mp4.wav`);
+    // A field the page put on its entry travels with the record.
+    Object.assign(maps[1]!, { note: 'kept' });
+  });
 
   test('each kind holds its files in intake order, probed', async () => {
     const audio = await getAudioFiles(folder, maps, ctx);
@@ -122,7 +133,6 @@ describe('classification of a work folder', async () => {
 });
 
 test('a failed channel probe fails the list; a failed duration probe gives 0', async () => {
-  const fx = await mediaFixtures();
   const ctx = testMediaContext(await tempDir());
   const folder = await workFolder();
   const bad = path.join(path.dirname(folder), 'bad.wav');
@@ -134,7 +144,6 @@ test('a failed channel probe fails the list; a failed duration probe gives 0', a
 });
 
 test('probes of a large list never exceed the pool, and the list keeps its order', async () => {
-  const fx = await mediaFixtures();
   const base = createPool(3);
   let running = 0;
   let most = 0;
@@ -166,7 +175,6 @@ test('probes of a large list never exceed the pool, and the list keeps its order
 });
 
 test('single-file probes', async () => {
-  const fx = await mediaFixtures();
   const ctx = testMediaContext(await tempDir());
   assert.equal(await analyseFileChannels(fx.sixWav, ctx), 6);
   assert.equal(await analyseFileChannels(fx.monoMp3, ctx), 1);
@@ -239,7 +247,6 @@ test('the video decision', () => {
 });
 
 test('audio from videos skips a video without sound and keeps the others', async () => {
-  const fx = await mediaFixtures();
   const ctx = testMediaContext(await tempDir());
   const folder = await workFolder();
   const maps = [

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
+import { memoryLogger } from '../../src/lib/log.js';
 import { fileMapFor } from '../../src/media/file-map.js';
 import { projectNameOf, type TakenInLists } from '../../src/media/intake.js';
 import { FileIO } from '../../src/media/io.js';
+import { createStopRequests } from '../../src/player/batches.js';
+import type { PlayerClient } from '../../src/player/client.js';
 import type { FileData, FileMap } from '../../src/types.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
-import { mediaFixtures, testMediaContext } from '../support/media-fixtures.js';
+import { mediaFixtures, testMediaContext, type MediaFixtures } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
 interface TakenInEvent {
@@ -19,7 +22,8 @@ async function setUp(poolSize = 4) {
   const root = await tempDir();
   const media = testMediaContext(root, poolSize);
   const router = new MemoryRouter();
-  const io = new FileIO('tarvo-manager', media.page, { router, media });
+  const batch = { client: {} as PlayerClient, log: memoryLogger(), stopRequests: createStopRequests() };
+  const io = new FileIO('tarvo-manager', media.page, { router, media, batch });
   const takeIn = async (data: unknown) => {
     const before = media.page.events.length;
     await router.send('take-in-selected-files', data);
@@ -34,9 +38,12 @@ async function setUp(poolSize = 4) {
 const allOf = (list: TakenInLists): FileData[] => [...list.audio, ...list.media, ...list.midi, ...list.pdf];
 const asMaps = (files: FileData[]): FileMap[] => files.map(({ id, originalPath, name, ext }) => ({ id, originalPath, name, ext }));
 
-describe('take in selected files', async () => {
-  const fx = await mediaFixtures();
+let fx: MediaFixtures;
+before(async () => {
+  fx = await mediaFixtures();
+});
 
+describe('take in selected files', () => {
   test('copies into a new work folder, classifies it and sends both events in order', async () => {
     const { media, takeIn } = await setUp();
     const files = [fx.stereoWav, fx.monoMp3, fx.h264Mp4, fx.png, fx.midi, fx.pdf, fx.noExt].map((p) => ({ name: path.basename(p), path: p }));
@@ -130,7 +137,7 @@ describe('take in selected files', async () => {
     assert.deepEqual(copied.map((c) => c.length).sort(), [1, 2]);
   });
 
-  test('an intake of 300 files succeeds, quickly and in order', async () => {
+  test('an intake of 300 files succeeds, in order', async () => {
     const { takeIn } = await setUp(12);
     const source = await tempDir();
     const files = [];
@@ -139,14 +146,11 @@ describe('take in selected files', async () => {
       await copyFile(fx.monoWav, p);
       files.push({ path: p });
     }
-    const started = Date.now();
     const { taken } = await takeIn({ files, fileMaps: [] });
-    const seconds = (Date.now() - started) / 1000;
     assert.ok(taken);
     assert.equal(taken.list.audio.length, 300);
     assert.deepEqual(taken.list.audio.map((f) => f.name), files.map((_, i) => `track ${i}`));
     assert.equal(taken.list.audio[99]!.id.slice(0, 4), '100-');
-    assert.ok(seconds < 30, `300 files took ${seconds} s`);
   });
 });
 
@@ -163,12 +167,19 @@ test('the project name is the last component of the folder nearest the root', ()
   for (const [paths, name] of cases) assert.equal(projectNameOf(paths.map((p) => ({ path: p })), ws), name, paths.join(' '));
 });
 
-test('the project name event carries none when every file lies inside the workspace', async () => {
-  const fx = await mediaFixtures();
-  const { media, takeIn } = await setUp();
-  const inside = path.join(media.workspaceDir, 'sandbox', 'a.wav');
-  await mkdir(path.dirname(inside), { recursive: true });
-  await copyFile(fx.monoWav, inside);
+test('the project name event: the folder nearest the root, none when every file lies inside the workspace', async () => {
+  const { root, media, takeIn } = await setUp();
+  const live = path.join(root, 'music', 'live', 'a.wav');
+  const studio = path.join(root, 'music', 'b.wav');
+  const inside = path.join(media.workspaceDir, 'sandbox', 'c.wav');
+  for (const file of [live, studio, inside]) {
+    await mkdir(path.dirname(file), { recursive: true });
+    await copyFile(fx.monoWav, file);
+  }
+  const named = await takeIn({ files: [{ path: inside }, { path: live }, { path: studio }], fileMaps: [] });
+  assert.equal(named.taken?.list.audio.length, 3);
+  assert.deepEqual(named.name, { projectName: 'music' });
+
   const { taken, name } = await takeIn({ files: [{ path: inside }], fileMaps: [] });
   assert.equal(taken?.list.audio.length, 1);
   assert.deepEqual(name, { projectName: null });

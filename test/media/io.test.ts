@@ -2,36 +2,35 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import type { OperationName } from '../../src/bridge/channels.js';
+import { before, describe, test } from 'node:test';
+import { OPERATIONS, type OperationName } from '../../src/bridge/channels.js';
 import { memoryLogger } from '../../src/lib/log.js';
-import { FileIO } from '../../src/media/io.js';
+import { FILE_IO_OPERATIONS, FileIO } from '../../src/media/io.js';
 import type { TakenInLists } from '../../src/media/intake.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
 import type { FileData, FinalFileData } from '../../src/types.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
-import { mediaFixtures, testMediaContext } from '../support/media-fixtures.js';
+import { mediaFixtures, testMediaContext, type MediaFixtures } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
-const OWN = [
-  'convert-mp3-audio',
-  'convert-wav-audio',
-  'create-projects-from-selected-files',
-  'delete-workspace-file',
-  'delete-workspace-folder',
+// The operations whose services exist now; every other row of the table must stay unanswered.
+const BUILT = [
   'take-in-selected-files',
   'write-file-to-sandbox',
-];
-const UPLOADS = [
-  'upload-amp-sim-midi',
+  'create-projects-from-selected-files',
+  'delete-workspace-folder',
+  'delete-workspace-file',
+  'convert-mp3-audio',
+  'convert-wav-audio',
+  'upload-tracks',
+  'upload-track-backups',
+  'upload-project-stems',
   'upload-media',
   'upload-midi',
-  'upload-mp3-text-files',
+  'upload-amp-sim-midi',
   'upload-pdf-scores',
-  'upload-project-stems',
-  'upload-track-backups',
-  'upload-tracks',
+  'upload-mp3-text-files',
 ];
 
 interface Posted {
@@ -51,41 +50,57 @@ function fakeBatch(): { batch: BatchContext; posted: Posted[] } {
   return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} }, posted };
 }
 
-async function setUp(withBatch = false) {
+async function setUp() {
   const root = await tempDir();
   const media = testMediaContext(root);
   await mkdir(media.workspaceDir, { recursive: true });
   const router = new MemoryRouter();
   const fake = fakeBatch();
-  const io = new FileIO('tarvo-manager', media.page, { router, media, ...(withBatch ? { batch: fake.batch } : {}) });
+  const io = new FileIO('tarvo-manager', media.page, { router, media, batch: fake.batch });
   const work = path.join(media.workspaceDir, '1700000000000') + path.sep;
   await mkdir(work);
   return { root, media, router, io, work, posted: fake.posted };
 }
 
+/** Names that something answers or listens to now. */
+function live(router: MemoryRouter): string[] {
+  const listening = [...router.listeners].filter(([, list]) => list.length > 0).map(([name]) => name);
+  return [...new Set([...router.handlers.keys(), ...router.syncHandlers.keys(), ...listening])].sort();
+}
+
+let fx: MediaFixtures;
+before(async () => {
+  fx = await mediaFixtures();
+});
+
 describe('registration', () => {
-  test('registers its operations, the intake as a one-way message only, and removes exactly those', async () => {
+  test('the table holds the 28 operations, each a bridge operation of the page', () => {
+    assert.equal(FILE_IO_OPERATIONS.length, 28);
+    assert.equal(new Set(FILE_IO_OPERATIONS).size, 28);
+    const known = new Set<string>(OPERATIONS.map((op) => op.name));
+    for (const name of FILE_IO_OPERATIONS) assert.ok(known.has(name), name);
+  });
+
+  test('registers the operations whose services exist, the intake as a one-way message only, and removes exactly those', async () => {
     const { router, io, media } = await setUp();
-    assert.deepEqual(router.registered(), OWN);
+    assert.deepEqual(live(router), [...BUILT].sort());
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
-    for (const later of ['convert-video', 'prepare-images', 'prepare-midi-files', 'generate-click', 'transpose-tracks'] as const) {
-      await assert.rejects(router.invoke(later, {}), /No handler/, later);
-    }
+    const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
+    assert.equal(unbuilt.length, 13);
+    for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
+
+    // A listener of someone else on the same message survives the removal.
     const other = () => {};
     router.on('take-in-selected-files', other);
     io.cleanHeandlers();
-    assert.deepEqual(router.registered(), ['take-in-selected-files']);
+    assert.deepEqual(live(router), ['take-in-selected-files']);
     assert.deepEqual(router.listeners.get('take-in-selected-files'), [other]);
-    await router.send('take-in-selected-files', { files: [] });
+    for (const name of BUILT.filter((n) => n !== 'take-in-selected-files')) {
+      await assert.rejects(router.invoke(name as OperationName, {}), /No handler/, name);
+    }
+    await router.send('take-in-selected-files', { files: [{ path: fx.monoWav }], fileMaps: [] });
     assert.deepEqual(media.page.events, []);
-  });
-
-  test('with a batch context the upload operations are registered as well', async () => {
-    const { router, io } = await setUp(true);
-    assert.deepEqual(router.registered(), [...OWN, ...UPLOADS].sort());
-    io.cleanHeandlers();
-    assert.deepEqual(router.registered(), []);
   });
 });
 
@@ -175,7 +190,6 @@ test('write file to sandbox: text as UTF-8, bytes as they are, none writes nothi
 });
 
 test('delete workspace file removes the entry and answers the new classification', async () => {
-  const fx = await mediaFixtures();
   const { router, media } = await setUp();
   await router.send('take-in-selected-files', { files: [fx.monoWav, fx.png, fx.midi, fx.pdf].map((p) => ({ path: p })), fileMaps: [] });
   const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
@@ -192,7 +206,7 @@ test('delete workspace file removes the entry and answers the new classification
 });
 
 test('page payloads of the wrong shape fail with a message naming the field', async () => {
-  const { router } = await setUp(true);
+  const { router } = await setUp();
   const cases: Array<[OperationName, unknown, RegExp]> = [
     ['delete-workspace-folder', 42, /expected a text/],
     ['delete-workspace-file', { folder: ['a'], name: 'x' }, /folder: expected a text/],
@@ -211,7 +225,7 @@ test('page payloads of the wrong shape fail with a message naming the field', as
 });
 
 test('each upload operation unpacks its payload for its batch', async () => {
-  const { router, root, posted } = await setUp(true);
+  const { router, root, posted } = await setUp();
   const finalPath = path.join(root, 'final_files');
   await mkdir(finalPath);
   for (const file of ['01-abcde.wav', '01-abcde_L.wav', '01-abcde_R.wav', '01-abcde.pdf']) await writeFile(path.join(finalPath, file), 'x');
@@ -239,7 +253,6 @@ test('each upload operation unpacks its payload for its batch', async () => {
 });
 
 test('conversions and project creation are routed with the page payload', async () => {
-  const fx = await mediaFixtures();
   const { router, media } = await setUp();
   await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoMp3 }], fileMaps: [] });
   const taken = media.page.of('files-taken-in')[0]![0] as { list: TakenInLists };
