@@ -151,7 +151,7 @@ function taken(answer: Answer, key: string, as: string): Record<string, unknown>
 function logStart(log: Logger, line: string, records: unknown, projectId?: string | number): void {
   log.info(line);
   if (projectId !== undefined) log.info('Project ID: ', projectId);
-  log.info('Records: ', records);
+  log.info('', records);
 }
 
 function errorText(err: unknown): string {
