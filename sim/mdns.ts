@@ -28,6 +28,7 @@ interface SocketSetup {
   type?: 'udp6';
   ip?: string;
   interface?: string;
+  bind?: string;
 }
 
 function linkLocalZones(interfaceAddress: string | undefined): string[] {
@@ -45,8 +46,10 @@ function linkLocalZones(interfaceAddress: string | undefined): string[] {
 export function announceTarvo(options: AnnounceOptions): Announcement {
   const onError = options.onError ?? (() => {});
   const setups: SocketSetup[] = [
-    options.interfaceAddress ? { interface: options.interfaceAddress } : {},
-    ...linkLocalZones(options.interfaceAddress).map((zone) => ({ type: 'udp6' as const, ip: 'ff02::fb', interface: zone })),
+    // Bound to the wildcard address: a socket bound to the interface's own address would never hear a
+    // query sent to the group, and the player would only be seen at its next unsolicited announcement.
+    options.interfaceAddress ? { interface: options.interfaceAddress, bind: '0.0.0.0' } : {},
+    ...linkLocalZones(options.interfaceAddress).map((zone) => ({ type: 'udp6' as const, ip: 'ff02::fb', interface: zone, bind: '::' })),
   ];
   const instances = setups.map((setup) => {
     const bonjour = new Bonjour(setup, (err: Error) => onError(err));

@@ -84,10 +84,21 @@ function plainRecord(service: object): FoundService {
   return rest as FoundService;
 }
 
+/**
+ * The multicast interface as the socket layer reads it. It takes the zone of an IPv6 interface as a
+ * number only on Windows; elsewhere it reads the zone as an interface name, and a number there
+ * silently means "any interface", so that every IPv6 browser would join the group on one and the
+ * same link. The zone is therefore given there by the name of the interface that holds the address.
+ */
+export function socketInterface(config: BrowserConfig, platform: NodeJS.Platform = process.platform): string {
+  if (config.type !== 'udp6' || platform === 'win32') return config.interface;
+  return `::%${config.name}`;
+}
+
 export const openMdnsBrowser: OpenBrowser = (config, events) => {
   const mdns = makeMdns({
     type: config.type,
-    interface: config.interface,
+    interface: socketInterface(config),
     ip: config.ip,
     bind: config.bind,
     port: config.port,

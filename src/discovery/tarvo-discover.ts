@@ -40,6 +40,8 @@ export class TarvoDiscover {
   private readonly openBrowser: OpenBrowser;
   private browsers: Entry[] = [];
   private search = 0;
+  /** The last search whose failed start the page has been told of: it hears of it once. */
+  private failureSent = 0;
 
   constructor(options: TarvoDiscoverOptions) {
     this.log = options.log;
@@ -81,6 +83,7 @@ export class TarvoDiscover {
       }
     } catch (err) {
       this.log.error('Error searching Tarvo server: ', err);
+      this.failureSent = search;
       this.sendStopped(page);
     }
   }
@@ -100,15 +103,15 @@ export class TarvoDiscover {
   }
 
   private open(config: BrowserConfig, search: number, page: PageTarget): Entry {
-    let failureReported = false;
     const browser: PlayerBrowser = this.openBrowser(config, {
       found: (service) => this.found(browser, service, page),
       failed: (error) => {
-        // A socket that cannot be opened is a failed start; the page hears of it once per search.
+        // A socket that cannot be opened is a failed start; the page hears of it once per search,
+        // and not at all once that search has been replaced or stopped.
         this.log.error('Error searching Tarvo server: ', error);
         this.destroyLogged(browser);
-        if (search === this.search && !failureReported) {
-          failureReported = true;
+        if (search === this.search && this.failureSent !== search) {
+          this.failureSent = search;
           this.sendStopped(page);
         }
       },

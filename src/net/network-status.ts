@@ -4,12 +4,15 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Logger } from '../lib/log.js';
 
+export const PROBE_PORT = 53;
 export const CHECK_INTERVAL_MS = 5000;
 export const PROBE_TIMEOUT_MS = 2000;
 
 export interface NetworkStatusOptions {
+  /** The probe address: a DNS resolver that accepts TCP connections. */
   host: string;
-  port: number;
+  /** Default 53. */
+  port?: number;
   log?: Logger;
   /** Period between probes; default 5000 ms. */
   intervalMs?: number;
@@ -36,7 +39,7 @@ export class NetworkStatus extends EventEmitter<NetworkStatusEvents> {
   constructor(options: NetworkStatusOptions) {
     super();
     this.host = options.host;
-    this.port = options.port;
+    this.port = options.port ?? PROBE_PORT;
     this.checkInterval = options.intervalMs ?? CHECK_INTERVAL_MS;
     this.timeout = options.timeoutMs ?? PROBE_TIMEOUT_MS;
     this.log = options.log;

@@ -5,7 +5,7 @@
 // file running at the same time. Namespaces are removed in `after`, even when a test failed, and as a
 // last resort when the process exits.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
 import { runChecked, type RunResult } from '../../src/lib/run.js';
@@ -24,10 +24,46 @@ export const namespaceSkip: string | false = whySkip();
 const live = new Set<NetNamespace>();
 let counter = 0;
 
-process.once('exit', () => {
-  // Only for a run that ended before its `after` hooks; children die with their parent's pipes.
+// The namespace files live in the machine's /run/netns, outside the test run's own network
+// namespace, so a namespace that is not removed outlives the run.
+function removeLiveNow(): void {
   for (const ns of live) spawnSync('ip', ['netns', 'del', ns.name], { stdio: 'ignore' });
-});
+  live.clear();
+}
+// Only for a run that ended before its `after` hooks; children die with their parent's pipes.
+process.once('exit', removeLiveNow);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    removeLiveNow();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+  });
+}
+
+const NAME = /^tarvo-[a-z0-9]+-(\d+)-\d+$/;
+
+/** Removes namespaces that an earlier run of these helpers left behind when it was killed outright. */
+function removeOrphans(): void {
+  let names: string[];
+  try {
+    names = readdirSync('/run/netns');
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isAlive(pid)) continue;
+    spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export class NetNamespace {
   private readonly children = new Set<JsonLineChild>();
@@ -59,7 +95,14 @@ export class NetNamespace {
 }
 
 /** A namespace with loopback up. Whoever makes one removes it; `namespaceScope` does that for a suite. */
+let orphansRemoved = false;
+
 export async function createNamespace(label: string): Promise<NetNamespace> {
+  if (!/^[a-z0-9]+$/.test(label)) throw new Error(`a namespace label is lower-case letters and digits, not ${JSON.stringify(label)}`);
+  if (!orphansRemoved) {
+    orphansRemoved = true;
+    removeOrphans();
+  }
   const ns = new NetNamespace(`tarvo-${label}-${process.pid}-${++counter}`);
   await runChecked('ip', ['netns', 'add', ns.name]);
   live.add(ns);
@@ -108,6 +151,30 @@ export async function linkNamespaces(a: NetNamespace, ends: { a: LinkEnd; b: Lin
     if (end.ipv4) await ns.exec('ip', ['addr', 'add', end.ipv4, 'dev', end.device]);
     if (end.ipv6) await ns.exec('ip', ['-6', 'addr', 'add', end.ipv6, 'dev', end.device, 'nodad']);
     await ns.exec('ip', ['link', 'set', 'dev', end.device, 'up']);
+  }
+  await Promise.all([
+    waitForAddresses(a, ends.a),
+    waitForAddresses(b, ends.b),
+  ]);
+}
+
+/**
+ * The kernel reports a fresh veth link as running up to about a second after both ends are up, and
+ * node lists no address of a link until then: a test that started at once would see no network.
+ */
+async function waitForAddresses(ns: NetNamespace, end: LinkEnd, timeoutMs = 5000): Promise<void> {
+  const wanted = [end.ipv4, end.ipv6].filter((a): a is string => a !== undefined).map((a) => a.split('/')[0]);
+  if (wanted.length === 0) return;
+  const probe = `const l=require('os').networkInterfaces()[process.argv[1]]??[];process.exit(process.argv.slice(2).every(a=>l.some(i=>i.address===a))?0:1)`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await ns.exec(process.execPath, ['-e', probe, end.device, ...(wanted as string[])]);
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw new Error(`${end.device} in ${ns.name} never showed ${wanted.join(', ')}: ${String(err)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
