@@ -1,5 +1,5 @@
 // Starts the simulated player from the command line and serves until SIGINT or SIGTERM.
-// Usage: sim [--port 8080] [--host 127.0.0.1] [--data-dir DIR] [--name NAME] [--no-seed] [--count-only]
+// Usage: sim [--port 8080] [--host 127.0.0.1] [--data DIR] [--name NAME] [--no-seed] [--count-only]
 //            [--operation-ms 2500] [--quiet]
 import { parseArgs } from 'node:util';
 import { startSimPlayer } from './player.js';
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
+        data: { type: 'string' },
         'data-dir': { type: 'string' },
         name: { type: 'string' },
         'no-seed': { type: 'boolean' },
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   const sim = await startSimPlayer({
     port: wholeNumber(values.port, 'port', 8080, 65535),
     host: values.host ?? '127.0.0.1',
-    dataDir: values['data-dir'],
+    dataDir: values.data ?? values['data-dir'],
     name: values.name,
     seed: !values['no-seed'],
     countOnly: values['count-only'] ?? false,

@@ -74,10 +74,11 @@ export class Library {
 
   /** Writes bytes the player makes itself (seeds, mixes, clicks) into the data folder. */
   async store(bytes: Buffer, filename: string): Promise<SimBlob> {
-    this.seq.file += 1;
+    // The number is taken before the first wait: stores run side by side while seeding.
+    const number = ++this.seq.file;
     const dir = path.join(this.dataDir, 'library');
     await mkdir(dir, { recursive: true });
-    const file = path.join(dir, `${String(this.seq.file).padStart(4, '0')}${safeExt(filename)}`);
+    const file = path.join(dir, `${String(number).padStart(4, '0')}${safeExt(filename)}`);
     await writeFile(file, bytes);
     return { filename, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), file };
   }

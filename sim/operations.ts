@@ -5,7 +5,7 @@ import { failure, idList, json, need, needInt, Refusal, type Form } from './answ
 import type { Library } from './library.js';
 import type { Route } from './route.js';
 import type { SimBlob, SimProject, SimTrack } from './types.js';
-import { clicks, decodeWav, encodeWav, mix, synth, type Audio } from './wav.js';
+import { clicks, decodeWav, encodeWav, mix, resample, synth, type Audio } from './wav.js';
 
 function existingProject(lib: Library, form: Form): SimProject {
   const id = needInt(form, 'project_id');
@@ -41,6 +41,13 @@ function clickTempo(audio: Audio): number | undefined {
   if (onsets.length < 2) return undefined;
   const span = ((onsets[onsets.length - 1] as number) - (onsets[0] as number)) / (onsets.length - 1);
   return Math.round(((60 * audio.sampleRate) / span) * 100) / 100;
+}
+
+/** Raises or lowers the pitch by playing the audio faster or slower; the length changes with it. */
+function pitchShift(audio: Audio, semitones: number): Audio {
+  const factor = 2 ** (semitones / 12);
+  const faster = resample({ sampleRate: audio.sampleRate * factor, channels: audio.channels }, audio.sampleRate);
+  return { sampleRate: audio.sampleRate, channels: faster.channels };
 }
 
 export const operationRoutes: Record<string, Route> = {
@@ -118,9 +125,16 @@ export const operationRoutes: Record<string, Route> = {
       if (Math.abs(semitones) > 24) throw new Refusal(400, `semitones out of range: ${semitones}`);
       await ops.run(signal, async () => {
         for (const track of tracks) {
-          // The untransposed audio stays as the backup, however often the track is transposed.
+          // The untransposed audio stays as the backup, however often the track is transposed, and
+          // each transposition starts again from it.
           track.backup ??= track.audio;
           track.transpose += semitones;
+          if (track.transpose === 0) {
+            track.audio = track.backup;
+            continue;
+          }
+          const original = await decode(track.backup);
+          if (original) track.audio = await lib.store(encodeWav(pitchShift(original, track.transpose), 24), `${track.name}.wav`);
         }
         project.transpose += semitones;
       });

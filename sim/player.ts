@@ -1,6 +1,6 @@
 // The simulated player: a real HTTP server that serves the player's interface, keeps a journal of
 // every request, and shows the faults a test asks for.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,8 +20,13 @@ import { uploadRoutes } from './uploads.js';
 
 export type * from './types.js';
 
-/** sim/public beside this module, in the sources (tsx) and in dist/sim alike. */
-const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+/**
+ * sim/public beside this module, in the sources (tsx) and in dist/sim alike; a build whose asset
+ * copy did not run still finds the page in the sources.
+ */
+const PUBLIC_DIR = [new URL('./public', import.meta.url), new URL('../../sim/public', import.meta.url)]
+  .map((u) => fileURLToPath(u))
+  .find((dir) => existsSync(path.join(dir, 'manager', 'index.html'))) ?? fileURLToPath(new URL('./public', import.meta.url));
 
 const ROUTES: Record<string, Route> = { ...uploadRoutes, ...downloadRoutes, ...operationRoutes };
 
@@ -206,24 +211,35 @@ class SimServer implements SimPlayer {
   }
 }
 
-/** Writes an answer; with `drop`, only the head and half of the body go out before the socket is cut. */
+/**
+ * Writes an answer; with `drop`, only the head and half of the body go out before the connection
+ * is cut. The cut waits until those bytes have left, so the client sees a head and a short body
+ * rather than nothing at all.
+ */
 async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Promise<void> {
   const headers: Record<string, string> = { ...answer.headers };
   if (answer.type) headers['content-type'] = answer.type;
+  const cut = () => {
+    const socket = res.socket;
+    if (!socket) return;
+    socket.write(Buffer.alloc(0), () => socket.destroy());
+  };
   if (answer.file) {
     const { size } = await stat(answer.file);
     headers['content-length'] = String(size);
-    res.writeHead(answer.status, headers);
     const end = drop ? Math.floor(size / 2) - 1 : size - 1;
+    res.writeHead(answer.status, headers);
     if (end < 0) {
-      if (drop) res.destroy();
-      else res.end();
+      if (drop) {
+        res.flushHeaders();
+        cut();
+      } else res.end();
       return;
     }
     const stream = createReadStream(answer.file, { start: 0, end });
     stream.on('error', () => res.destroy());
     if (drop) {
-      stream.on('end', () => res.socket?.destroy());
+      stream.on('end', cut);
       stream.pipe(res, { end: false });
     } else {
       stream.pipe(res);
@@ -235,7 +251,7 @@ async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Pr
   if (drop && body.length < 2) body = Buffer.concat([body, Buffer.alloc(2 - body.length, 0x20)]);
   headers['content-length'] = String(body.length);
   res.writeHead(answer.status, headers);
-  if (drop) res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+  if (drop) res.write(body.subarray(0, Math.floor(body.length / 2)), cut);
   else res.end(body);
 }
 

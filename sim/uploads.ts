@@ -142,9 +142,9 @@ export const uploadRoutes: Record<string, Route> = {
       const { blob } = needFile(form, 'pdf_file');
       const name = need(form, 'pdf_name');
       const id = lib.nextId('pdf');
-      lib.projectOrNew(pid);
+      const project = lib.projectOrNew(pid);
       lib.state.pdfs.push({ ...blob, id, projectId: pid, name });
-      return json({ pdf_id: id, project_id: pid });
+      return json({ pdf_id: id, project_id: pid, ...songText(project) });
     },
   },
 

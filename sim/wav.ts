@@ -93,7 +93,8 @@ export function decodeWav(buf: Buffer): Audio | undefined {
 export function resample(audio: Audio, sampleRate: number): Audio {
   if (audio.sampleRate === sampleRate) return audio;
   const ratio = audio.sampleRate / sampleRate;
-  const frames = Math.floor((audio.channels[0]?.length ?? 0) / ratio);
+  // Integer arithmetic first: dividing by the ratio would lose the last frame to rounding.
+  const frames = Math.floor(((audio.channels[0]?.length ?? 0) * sampleRate) / audio.sampleRate);
   const channels = audio.channels.map((src) => {
     const dst = new Float32Array(frames);
     for (let i = 0; i < frames; i++) {

@@ -12,9 +12,9 @@ export type Query = ReadonlyArray<readonly [string, string | number | boolean]> 
 
 export interface RequestOptions {
   query?: Query;
-  /** Aborting tears the request down; the call fails with an AbortError. */
+  /** Aborting tears the request down; the call fails with the signal's reason, or an AbortError. */
   signal?: AbortSignal;
-  /** Abort when the whole exchange has not ended within this many milliseconds. */
+  /** Tear the request down with a TimeoutError when the whole exchange has not ended in this many milliseconds. */
   timeoutMs?: number;
   headers?: Record<string, string>;
 }
@@ -37,7 +37,13 @@ export type FormField =
 /** Chunk size for file parts read from disk: large reads keep a multi-gigabyte upload near wire speed. */
 const FILE_CHUNK = 1024 * 1024;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+/** The one request with a time limit: leaving transfer mode must not hold up closing a window or quitting. */
+export const EXIT_TRANSFER_MODE_TIMEOUT_MS = 2000;
+
+// A fresh connection for every request. Reusing an idle connection races with the player closing
+// it, and since nothing is retried, that race would fail an upload that never reached the player.
+// Nor is there a cap on parallel requests: a few hung ones must not queue the rest behind them.
+const agent = new http.Agent({ keepAlive: false });
 
 export function encodeQuery(query: Query | undefined): string {
   if (!query) return '';
@@ -51,6 +57,15 @@ export function encodeQuery(query: Query | undefined): string {
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&')
   );
+}
+
+interface Exchange {
+  head: PlayerAnswerHead;
+  res: http.IncomingMessage;
+  /** Ends the exchange's watches; safe to call more than once. */
+  finish: () => void;
+  /** The abort or time-limit error this side tore the request down with, if it did. */
+  stoppedWith: () => Error | undefined;
 }
 
 export class PlayerClient {
@@ -70,9 +85,8 @@ export class PlayerClient {
   }
 
   async getBytes(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Buffer>> {
-    const { head, res, finish } = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
-    const body = await collect(res).finally(finish);
-    return { ...head, body };
+    const exchange = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
+    return { ...exchange.head, body: await collect(exchange) };
   }
 
   async getText(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
@@ -113,9 +127,8 @@ export class PlayerClient {
     );
     const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
     try {
-      const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
-      const body = await collect(res).finally(finish);
-      return { ...head, body: body.toString('utf8') };
+      const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
+      return { ...exchange.head, body: (await collect(exchange)).toString('utf8') };
     } finally {
       // A player that answers before reading the whole body, or a failed request, leaves file
       // streams unread; their descriptors would stay open until collected.
@@ -123,11 +136,15 @@ export class PlayerClient {
     }
   }
 
+  /** Tells the player to leave transfer mode; fails when no answer has come within 2000 ms. */
+  exitTransferMode(): Promise<PlayerAnswer<string>> {
+    return this.getText('/exit_transfer_mode', { timeoutMs: EXIT_TRANSFER_MODE_TIMEOUT_MS });
+  }
+
   /** POST with no body; the answer as text. */
   async post(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
-    const { head, res, finish } = await this.exchange('POST', this.url(pathName, options.query), options, undefined);
-    const body = await collect(res).finally(finish);
-    return { ...head, body: body.toString('utf8') };
+    const exchange = await this.exchange('POST', this.url(pathName, options.query), options, undefined);
+    return { ...exchange.head, body: (await collect(exchange)).toString('utf8') };
   }
 
   private exchange(
@@ -135,49 +152,57 @@ export class PlayerClient {
     url: string,
     options: RequestOptions,
     body: FormData | undefined,
-  ): Promise<{ head: PlayerAnswerHead; res: http.IncomingMessage; finish: () => void }> {
+  ): Promise<Exchange> {
     return new Promise((resolve, reject) => {
+      const { signal } = options;
+      if (signal?.aborted) {
+        reject(abortError(signal));
+        return;
+      }
       let timer: NodeJS.Timeout | undefined;
-      const cleanups: Array<() => void> = [];
+      let onAbort: (() => void) | undefined;
+      let stoppedWith: Error | undefined;
+      const stop = (reason: Error) => {
+        stoppedWith ??= reason;
+        req.destroy(reason);
+      };
+      const req = http.request(url, { method, agent, headers: options.headers ?? {} });
+      // Ends the exchange's watches; called once the answer is read, dropped or the request failed.
       const finish = () => {
         if (timer) clearTimeout(timer);
-        for (const c of cleanups.splice(0)) c();
+        timer = undefined;
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+        onAbort = undefined;
         // An answer that came before the body was all sent leaves the request half written; its
         // socket can serve nothing else.
         if (body && !req.writableFinished) req.destroy();
       };
-      const req = http.request(url, { method, agent, headers: options.headers ?? {} });
       const fail = (err: Error) => {
         finish();
         reject(err);
       };
-      const abort = (reason: Error) => {
-        req.destroy(reason);
-      };
-      if (options.signal) {
-        if (options.signal.aborted) {
-          reject(abortError(options.signal));
-          return;
-        }
-        const onAbort = () => abort(abortError(options.signal as AbortSignal));
-        options.signal.addEventListener('abort', onAbort, { once: true });
-        cleanups.push(() => options.signal?.removeEventListener('abort', onAbort));
+      if (signal) {
+        onAbort = () => stop(abortError(signal));
+        signal.addEventListener('abort', onAbort, { once: true });
       }
       if (options.timeoutMs !== undefined) {
-        timer = setTimeout(() => abort(timeoutError(options.timeoutMs as number)), options.timeoutMs);
+        const ms = options.timeoutMs;
+        timer = setTimeout(() => stop(timeoutError(ms)), ms);
       }
       req.on('error', fail);
       req.on('response', (res) => {
         // Later failures of the body (a dropped connection, an abort) surface on the answer stream.
         req.off('error', fail);
         req.on('error', (err) => res.destroy(err));
+        // A streamed answer is read by the caller; the watches end with it, however it ends.
+        res.once('close', finish);
         const head: PlayerAnswerHead = {
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
           contentType: String(res.headers['content-type'] ?? ''),
           headers: res.headers,
         };
-        resolve({ head, res, finish });
+        resolve({ head, res, finish, stoppedWith: () => stoppedWith });
       });
       if (body) {
         body.on('error', (err: Error) => req.destroy(err));
@@ -203,16 +228,20 @@ function timeoutError(ms: number): Error {
   return err;
 }
 
-/** Reads a whole answer; fails when the connection ends before the answer is complete. */
-function collect(res: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads a whole answer. An answer cut short fails with the reason this side stopped it for (abort,
+ * time limit), or else as a lost connection.
+ */
+function collect({ res, finish, stoppedWith }: Exchange): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     res.on('data', (chunk: Buffer) => chunks.push(chunk));
-    res.on('error', reject);
-    res.on('aborted', () => reject(new Error('connection lost before the answer was complete')));
-    res.on('end', () => {
-      if (!res.complete) reject(new Error('connection lost before the answer was complete'));
-      else resolve(Buffer.concat(chunks));
+    res.on('error', () => undefined);
+    res.once('end', () => {
+      if (res.complete) resolve(Buffer.concat(chunks));
     });
-  });
+    res.once('close', () =>
+      reject(stoppedWith() ?? new Error('connection lost before the answer was complete', { cause: res.errored ?? undefined })),
+    );
+  }).finally(finish);
 }

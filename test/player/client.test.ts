@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startSimPlayer } from '../../sim/player.js';
+import type { JournalEntry, SimPlayer } from '../../sim/types.js';
+import { EXIT_TRANSFER_MODE_TIMEOUT_MS, PlayerClient, type FormField, type Query } from '../../src/player/client.js';
+import { tempDir } from '../support/tmp.js';
+
+let sim: SimPlayer;
+let counting: SimPlayer;
+let dir: string;
+let client: PlayerClient;
+
+before(async () => {
+  [sim, counting] = await Promise.all([startSimPlayer(), startSimPlayer({ seed: false, countOnly: true })]);
+  dir = await tempDir('tarvo-client-');
+  client = new PlayerClient(() => sim.address);
+});
+afterEach(() => sim.clearFaults());
+after(() => Promise.all([sim?.stop(), counting?.stop()]));
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function fixture(name: string, bytes: Buffer): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+function lastOf(player: SimPlayer, pathName: string): JournalEntry {
+  const entry = player.journal.filter((e) => e.path === pathName).at(-1);
+  assert.ok(entry, `no request to ${pathName}`);
+  return entry;
+}
+
+/** Names HTTP itself needs; the client adds none of its own. */
+const PROTOCOL_HEADERS = new Set(['host', 'connection', 'content-type', 'content-length', 'transfer-encoding']);
+
+describe('form posts', () => {
+  test('text fields in the given order, empty ones present, numbers and truth values as decimal text', async () => {
+    const bytes = randomBytes(10_000);
+    const file = await fixture('take 1.wav', bytes);
+    const fields: FormField[] = [
+      { name: 'project_id', value: 1 },
+      { name: 'track_file', file },
+      { name: 'track_name', value: '' },
+      { name: 'extra_track', value: false },
+      { name: 'output_device', value: 0 },
+      { name: 'track_output', value: '' },
+    ];
+    const answer = await client.postForm('/upload', fields);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.contentType, 'application/json');
+    assert.ok(Number.isInteger((JSON.parse(answer.body) as { track_id: unknown }).track_id));
+    const e = lastOf(sim, '/upload');
+    assert.deepEqual(e.parts, fields.map((f) => f.name));
+    assert.deepEqual(e.fields, [
+      { name: 'project_id', value: '1' },
+      { name: 'track_name', value: '' },
+      { name: 'extra_track', value: 'false' },
+      { name: 'output_device', value: '0' },
+      { name: 'track_output', value: '' },
+    ]);
+    assert.deepEqual([e.files[0]?.filename, e.files[0]?.bytes, e.files[0]?.sha256], ['take 1.wav', bytes.length, sha256(bytes)]);
+    assert.deepEqual(Object.keys(e.headers).filter((h) => !PROTOCOL_HEADERS.has(h)), []);
+  });
+
+  test('a 200 MB file arrives byte for byte, streamed, with the length declared up front', async () => {
+    const file = path.join(dir, 'big.bin');
+    const chunk = randomBytes(1024 * 1024);
+    const hash = createHash('sha256');
+    const out = createWriteStream(file);
+    for (let i = 0; i < 200; i++) {
+      // Each mebibyte carries its own number, so a lost, doubled or swapped chunk changes the hash.
+      chunk.writeUInt32BE(i, 0);
+      hash.update(chunk);
+      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+    }
+    await new Promise((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve(undefined))));
+    const big = new PlayerClient(() => counting.address);
+    const answer = await big.postForm('/upload', [
+      { name: 'project_id', value: 3 },
+      { name: 'track_file', file },
+      { name: 'track_name', value: 'Big' },
+      { name: 'extra_track', value: false },
+      { name: 'output_device', value: 0 },
+      { name: 'track_output', value: '' },
+    ]);
+    assert.equal(answer.status, 200, answer.body);
+    const e = lastOf(counting, '/upload');
+    assert.deepEqual(e.files[0], { name: 'track_file', filename: 'big.bin', bytes: 200 * 1024 * 1024, sha256: hash.digest('hex') });
+    assert.equal(Number(e.headers['content-length']), e.bodyBytes);
+    assert.equal(e.headers['transfer-encoding'], undefined);
+  });
+
+  describe('the declared length matches what is sent', () => {
+    const cases: Array<{ name: string; field: (file: string, size: number) => FormField }> = [
+      { name: 'measured here', field: (file) => ({ name: 'media_file', file }) },
+      { name: 'given by the caller', field: (file, size) => ({ name: 'media_file', file, knownLength: size }) },
+      { name: 'with a file name of its own', field: (file, size) => ({ name: 'media_file', file, knownLength: size, filename: 'clip.mp4' }) },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const bytes = randomBytes(70_001);
+        const file = await fixture('clip.bin', bytes);
+        await client.postForm('/upload_media', [{ name: 'media_length', value: 2.5 }, c.field(file, bytes.length), { name: 'media_name', value: 'Clip' }]);
+        const e = lastOf(sim, '/upload_media');
+        assert.equal(Number(e.headers['content-length']), e.bodyBytes);
+        assert.equal(e.files[0]?.sha256, sha256(bytes));
+        assert.equal(e.fields[0]?.value, '2.5');
+      });
+    }
+  });
+
+  test('an error status is an answer: status, status text and body as text', async () => {
+    sim.setFault('/upload_pdf', { status: 500, body: 'player busy' });
+    const file = await fixture('a.pdf', Buffer.from('%PDF-1.4'));
+    const answer = await client.postForm('/upload_pdf', [{ name: 'project_id', value: 1 }, { name: 'pdf_file', file }, { name: 'pdf_name', value: 'A' }]);
+    assert.deepEqual([answer.status, answer.statusText, answer.body], [500, 'Internal Server Error', 'player busy']);
+  });
+
+  test('a missing file fails with the system error before anything is sent', async () => {
+    const count = sim.journal.length;
+    await assert.rejects(client.postForm('/upload_pdf', [{ name: 'pdf_file', file: path.join(dir, 'nope.pdf') }]), { code: 'ENOENT' });
+    assert.equal(sim.journal.length, count);
+  });
+});
+
+describe('query values', () => {
+  const cases: Array<{ name: string; query: Query; raw: string; values: Record<string, string> }> = [
+    { name: 'plain ids come out unchanged', query: [['track_id', 12], ['resample', 1]], raw: 'track_id=12&resample=1', values: { track_id: '12', resample: '1' } },
+    { name: 'alphanumeric ids and truth values', query: { track_id: 'a7B', backup: true }, raw: 'track_id=a7B&backup=true', values: { track_id: 'a7B', backup: 'true' } },
+    { name: 'a crafted id arrives as one value', query: { track_id: '1&x=2' }, raw: 'track_id=1%26x%3D2', values: { track_id: '1&x=2' } },
+    { name: 'blanks, slashes and hashes stay inside the value', query: { stem: 'lead vox/2#a' }, raw: 'stem=lead%20vox%2F2%23a', values: { stem: 'lead vox/2#a' } },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      await client.getText('/trackfile', { query: c.query });
+      const e = lastOf(sim, '/trackfile');
+      assert.equal(e.rawQuery, c.raw);
+      assert.deepEqual(e.query, c.values);
+    });
+  }
+
+  test('the URL is "http://" + the base address as it is at the time + the path', () => {
+    let address = '10.0.0.5:8080';
+    const moving = new PlayerClient(() => address);
+    assert.equal(moving.url('/pdf', { pdf_id: 3 }), 'http://10.0.0.5:8080/pdf?pdf_id=3');
+    address = '127.0.0.1:58080';
+    assert.equal(moving.url('database'), 'http://127.0.0.1:58080/database');
+  });
+});
+
+describe('GET answers', () => {
+  test('bytes, with the content type', async () => {
+    const pdf = sim.library().pdfs[0];
+    const answer = await client.getBytes('/pdf', { query: { pdf_id: pdf?.id ?? 0 } });
+    assert.equal(answer.contentType, 'application/pdf');
+    assert.equal(sha256(answer.body), pdf?.sha256);
+    assert.deepEqual(Object.keys(lastOf(sim, '/pdf').headers).filter((h) => !PROTOCOL_HEADERS.has(h)), []);
+  });
+
+  test('text and JSON', async () => {
+    const db = await client.getText('/database');
+    assert.ok((JSON.parse(db.body) as { projects: unknown[] }).projects.length > 0);
+    const progress = await client.getJson<{ progress: number }>('/operation_progress');
+    assert.equal(typeof progress.body.progress, 'number');
+  });
+
+  test('a stream the caller reads, byte for byte', async () => {
+    const track = sim.library().tracks[0];
+    const answer = await client.getStream('/trackfile', { query: { track_id: track?.id ?? 0 } });
+    assert.equal(answer.contentType, 'audio/wav');
+    const hash = createHash('sha256');
+    for await (const chunk of answer.body) hash.update(chunk as Buffer);
+    assert.equal(hash.digest('hex'), track?.audio.sha256);
+  });
+
+  test('a "not found" is an answer, and JSON that is not JSON fails with the parse error', async () => {
+    const missing = await client.getText('/pdf', { query: { pdf_id: 999 } });
+    assert.equal(missing.status, 404);
+    sim.setFault('/operation_progress', { notJson: true });
+    await assert.rejects(client.getJson('/operation_progress'), SyntaxError);
+  });
+});
+
+describe('abort, the time limit and broken connections', () => {
+  test('a signal already aborted sends nothing', async () => {
+    const count = sim.journal.length;
+    await assert.rejects(client.getText('/database', { signal: AbortSignal.abort() }), { name: 'AbortError' });
+    assert.equal(sim.journal.length, count);
+  });
+
+  test('an abort while the body is going out tears the request down with the abort reason', async () => {
+    const file = await fixture('slow.wav', randomBytes(8 * 1024 * 1024));
+    sim.setFault('/upload_track_backup', { slowReadBytesPerSec: 256 * 1024 });
+    const controller = new AbortController();
+    const sent = client.postForm('/upload_track_backup', [{ name: 'project_id', value: 1 }, { name: 'track_file', file }, { name: 'track_id', value: 1 }], { signal: controller.signal });
+    const entry = await sim.waitForRequest('/upload_track_backup', sim.journal.filter((e) => e.path === '/upload_track_backup').length + 1);
+    await sleep(100);
+    const reason = new Error('request aborted');
+    controller.abort(reason);
+    await assert.rejects(sent, (err) => err === reason);
+    assert.ok(entry.bodyBytes < 8 * 1024 * 1024);
+    assert.equal(entry.status, 0);
+  });
+
+  test('an abort while waiting for an answer that never comes', async () => {
+    sim.setFault('/scan_click_track', { hang: true, times: 1 });
+    const controller = new AbortController();
+    const asked = client.postForm('/scan_click_track', [{ name: 'project_id', value: 1 }], { signal: controller.signal });
+    await sim.waitForRequest('/scan_click_track');
+    controller.abort();
+    await assert.rejects(asked, { name: 'AbortError' });
+  });
+
+  test('leaving transfer mode gives up after 2000 ms; nothing else has a time limit', async () => {
+    sim.setFault('/exit_transfer_mode', { hang: true, times: 1 });
+    sim.setFault('/operation_progress', { delayMs: EXIT_TRANSFER_MODE_TIMEOUT_MS + 300, times: 1 });
+    const started = Date.now();
+    const [exit, slow] = await Promise.allSettled([
+      client.exitTransferMode().finally(() => assert.ok(Date.now() - started >= EXIT_TRANSFER_MODE_TIMEOUT_MS - 5)),
+      client.getJson<{ progress: number }>('/operation_progress'),
+    ]);
+    assert.equal(exit.status, 'rejected');
+    assert.equal((exit as PromiseRejectedResult).reason.name, 'TimeoutError');
+    assert.equal(slow.status, 'fulfilled');
+    assert.equal((await client.exitTransferMode()).status, 200);
+  });
+
+  describe('a connection dropped in the middle of the answer is an error', () => {
+    const cases: Array<{ name: string; path: string; call: () => Promise<unknown> }> = [
+      { name: 'bytes', path: '/trackfile', call: () => client.getBytes('/trackfile', { query: { track_id: 1 } }) },
+      { name: 'text', path: '/waveform', call: () => client.getText('/waveform', { query: { track_id: 1 } }) },
+      {
+        name: 'stream',
+        path: '/mediafile',
+        call: async () => {
+          const answer = await client.getStream('/mediafile', { query: { media_id: 1 } });
+          for await (const _ of answer.body) void _;
+        },
+      },
+      {
+        name: 'form post',
+        path: '/upload_pdf',
+        call: async () => client.postForm('/upload_pdf', [{ name: 'project_id', value: 1 }, { name: 'pdf_file', file: await fixture('d.pdf', Buffer.from('%PDF-1.4')) }, { name: 'pdf_name', value: 'D' }]),
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        sim.setFault(c.path, { dropMidBody: true, times: 1 });
+        // A stream is read by the caller, who sees the stream's own error.
+        const lost = c.name === 'stream' ? { code: 'ECONNRESET' } : { message: 'connection lost before the answer was complete' };
+        await assert.rejects(c.call(), lost);
+      });
+    }
+  });
+
+  test('a player that is not there fails with the connection error', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await assert.rejects(new PlayerClient(() => `127.0.0.1:${port}`).getText('/database'), { code: 'ECONNREFUSED' });
+  });
+});
