@@ -66,6 +66,8 @@ export interface Lifecycle {
   getTarvoAddress(): string;
   /** Back from the device window to the player list. */
   leavePlayer(): Promise<{ exit: true }>;
+  /** Tells the player to leave transfer mode, then ends the program (a quit asked by the system). */
+  quit(): Promise<void>;
   readonly connectorWindow: ShellWindow | undefined;
   readonly deviceWindow: ShellWindow | undefined;
   /** True once this instance has begun to quit (also when another instance holds the lock). */
@@ -76,10 +78,12 @@ function open(win: ShellWindow | undefined): ShellWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
 }
 
+class LoadTimeout extends Error {}
+
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => reject(new LoadTimeout(`${what}: no answer within ${ms / 1000} s`)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -222,8 +226,9 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
 
     win.on('close-requested', () => {
       win.page.send('window-closing');
-      // The window closes at once; the player's answer is not waited for.
-      void disconnectTarvo();
+      // The window closes at once; the player's answer is not waited for. While quitting, the quit
+      // has already told the player.
+      if (!quitting) void disconnectTarvo();
     });
     win.on('closed', () => {
       if (deviceWindow === win) deviceWindow = undefined;
@@ -231,20 +236,27 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       if (!open(connectorWindow)) closeToolsWindow();
     });
     win.on('resized', (width, height) => win.page.send('window-resized', [width, height]));
+    let documentReady = false;
     win.on('ready', () => {
+      documentReady = true;
       if (!win.isDestroyed()) win.show();
     });
 
     const url = `http://${device.getTarvoAddress()}/manager/?compatibleManager=${encodeURIComponent(String(manager))}`;
-    try {
-      await withTimeout(
-        win.loadURL(url, { headers: { pragma: 'no-cache' } }),
-        ctx.managerLoadTimeoutMs ?? MANAGER_LOAD_TIMEOUT_MS,
-        'manager page',
-      );
+    const loading = win.loadURL(url, { headers: { pragma: 'no-cache' } });
+    const loaded = () => {
       log.info('React boot application loaded');
       if (!win.isDestroyed()) win.setTitle(APP_TITLE);
+    };
+    try {
+      await withTimeout(loading, ctx.managerLoadTimeoutMs ?? MANAGER_LOAD_TIMEOUT_MS, 'manager page');
+      loaded();
     } catch (err) {
+      if (err instanceof LoadTimeout && documentReady) {
+        // The page is up and usable, only some of its parts are slow: it is left to finish.
+        loading.then(loaded, (late: unknown) => log.error('Error loading the manager page ', url, late));
+        return;
+      }
       log.error('Error loading the manager page ', url, err);
       await showUnreachablePage(win);
     }
@@ -310,7 +322,15 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     return { exit: true };
   }
 
+  async function quitProgram(): Promise<void> {
+    if (quitting) return;
+    await disconnectTarvo();
+    quit();
+  }
+
   shell.onAllWindowsClosed(() => {
+    // The windows that a quit closes need no second leave-transfer-mode request.
+    if (quitting) return;
     void (async () => {
       await disconnectTarvo();
       if (shell.platform !== 'darwin') quit();
@@ -330,6 +350,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     disconnectTarvo,
     getTarvoAddress: () => device.getTarvoAddress(),
     leavePlayer,
+    quit: quitProgram,
     get connectorWindow() {
       return open(connectorWindow);
     },

@@ -1,5 +1,6 @@
 // The page-facing operations of the lifecycle: connect and leave, the device address, zoom, the
 // device window's size and state, folder choosers, and opening folders, links and downloads.
+import { mkdir } from 'node:fs/promises';
 import type { CallContext, Router } from '../bridge/types.js';
 import type { Logger } from '../lib/log.js';
 import type { Shell } from '../shell/types.js';
@@ -114,7 +115,7 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
     }
   });
 
-  router.on('download-url', (data) => {
+  router.on('download-url', async (data) => {
     const url = downloadUrlOf(data);
     if (!url) {
       log.warn('Download refused, not an http or https URL: ', data);
@@ -124,6 +125,8 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
     const win = lifecycle.connectorWindow ?? lifecycle.deviceWindow;
     if (!win) return;
     try {
+      // A fresh account may have no downloads folder yet.
+      await mkdir(ctx.downloadsDir, { recursive: true });
       const download = shell.downloads.download(win, url, ctx.downloadsDir);
       download.done.then(
         (saved) => log.info('Download saved: ', saved),

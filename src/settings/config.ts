@@ -34,6 +34,8 @@ export interface Config {
   demoPlayer: string;
   /** Log level of the console output (the file always logs at debug). */
   logLevel: string;
+  /** Loopback WebSocket address of an end-to-end test driving the program; empty in normal use. */
+  testControl: string;
 }
 
 /** Description of every setting, used by the README and by `describeSettings`. */
@@ -53,6 +55,7 @@ export const SETTINGS: ReadonlyArray<{ name: string; help: string }> = [
   { name: 'USER_DATA_DIR', help: 'settings, log and browser profiles; default ~/.config/tarvo-manager' },
   { name: 'DEMO_PLAYER', help: 'player address:port offered on the connector page; default empty' },
   { name: 'LOG_LEVEL', help: 'console log level (debug, info, warn, error); default info' },
+  { name: 'TEST_CONTROL', help: 'end-to-end tests only: a loopback ws:// address the program reports to; default empty' },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -145,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     workspaceDir: path.join(os.tmpdir(), 'tarvo-manager'),
     demoPlayer: get('DEMO_PLAYER') ?? '',
     logLevel: get('LOG_LEVEL') ?? 'info',
+    testControl: get('TEST_CONTROL') ?? '',
   };
 }
 

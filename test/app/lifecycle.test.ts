@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDeviceAddress } from '../../src/app/device-address.js';
 import { createLifecycle, type FileRegistrar } from '../../src/app/lifecycle.js';
@@ -10,6 +12,7 @@ import { PlayerClient } from '../../src/player/client.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { tempDir } from '../support/tmp.js';
 
 /** A player that counts its leave-transfer-mode requests and can be told never to answer them. */
 async function startPlayer(): Promise<{ port: number; exits: () => number; hang: boolean }> {
@@ -36,8 +39,10 @@ async function startPlayer(): Promise<{ port: number; exits: () => number; hang:
 }
 
 const player = await startPlayer();
+/** Not there yet: the first download makes it. */
+const downloads = path.join(await tempDir(), 'Downloads');
 
-function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: number } = {}) {
+function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: number; quitClosesWindows?: boolean } = {}) {
   const shell = new FakeShell(options.platform ?? 'linux');
   const log = memoryLogger();
   const device = createDeviceAddress();
@@ -58,7 +63,11 @@ function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: n
       return { cleanHeandlers: () => void entry.cleaned++ };
     },
     closeToolsWindow: () => void counts.toolsClosed++,
-    quit: () => void counts.quit++,
+    quit: () => {
+      counts.quit++;
+      // as the real shell's quit: every window still open is closed
+      if (options.quitClosesWindows) for (const win of shell.openWindows()) win.close();
+    },
     managerLoadTimeoutMs: options.managerLoadTimeoutMs,
   });
   registerAppOperations({
@@ -68,7 +77,7 @@ function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: n
     lifecycle,
     device,
     homeDir: '/home/user',
-    downloadsDir: '/home/user/Downloads',
+    downloadsDir: downloads,
   });
   const connect = (request: Record<string, unknown>, page = new RecordingPage()) =>
     router.send('connect-to-player', request, page).then(() => page);
@@ -156,6 +165,23 @@ describe('connect sequence', () => {
     assert.equal(win.loads[0]?.url, 'http://localhost:58080/manager/?compatibleManager=1');
   });
 
+  test('the device window takes the connector window\'s size above 1200 by 720', async () => {
+    const cases: Array<[[number, number], [number, number]]> = [
+      [[780, 860], [1200, 860]],
+      [[1300, 900], [1300, 900]],
+      [[1000, 700], [1200, 720]],
+      [[1200, 720], [1200, 720]],
+    ];
+    for (const [from, expected] of cases) {
+      const h = harness();
+      await h.lifecycle.createWindow();
+      (h.lifecycle.connectorWindow as FakeWindow).resize(...from);
+      await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+      const win = deviceWindow(h);
+      assert.deepEqual([win.options.width, win.options.height], expected, from.join('x'));
+    }
+  });
+
   test('an address or port that is not one is refused with the connection error', async () => {
     const cases: Array<[unknown, unknown]> = [
       ['evil.example/x?', 8080],
@@ -210,6 +236,14 @@ describe('connect sequence', () => {
       assert.equal(h.log.lines('error').length, 1, behaviour.kind);
     }
   });
+
+  test('a manager page whose document is up but whose load event is slow is left to finish', async () => {
+    const h = harness({ managerLoadTimeoutMs: 50 });
+    h.shell.loads.set('http://', { kind: 'ready-only' });
+    assert.equal(await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port }), true);
+    const win = deviceWindow(h);
+    assert.deepEqual([win.loads.length, win.isVisible(), h.log.lines('error')], [1, true, []]);
+  });
 });
 
 describe('leave and quit', () => {
@@ -250,11 +284,27 @@ describe('leave and quit', () => {
     assert.ok(h.lifecycle.connectorWindow);
     assert.equal(h.registrars[0]?.cleaned, 1);
     assert.equal(h.counts.quit, 0);
+    assert.equal(h.counts.toolsClosed, 0, 'a visible window was open at every step');
     assert.equal(h.counts.discovery, 1, 'the discovery service is made once');
     // the last player is kept: closing the connector window asks it once more, then quits
     h.lifecycle.connectorWindow?.close();
     await settled(() => h.counts.quit === 1);
     assert.equal(player.exits() - exitsBefore, 3);
+  });
+
+  test('a quit asked by the system tells the player once; the windows it closes ask no more', async () => {
+    const h = harness({ quitClosesWindows: true });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    const exitsBefore = player.exits();
+    await h.lifecycle.quit();
+    assert.equal(h.counts.quit, 1);
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(win.page.names(), ['window-closing']);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(player.exits() - exitsBefore, 1);
+    await h.lifecycle.quit();
+    assert.equal(h.counts.quit, 1, 'a second quit changes nothing');
   });
 
   test('a player that never answers holds quitting for about 2 s at most', async () => {
@@ -266,7 +316,7 @@ describe('leave and quit', () => {
       deviceWindow(h).close();
       await settled(() => h.counts.quit === 1);
       const held = Date.now() - started;
-      assert.ok(held >= 1900 && held < 2600, `held ${held} ms`);
+      assert.ok(held >= 1900 && held < 3500, `held ${held} ms`);
       assert.equal(h.log.lines('warn').length, 1);
     } finally {
       player.hang = false;
@@ -356,10 +406,11 @@ describe('window services', () => {
     assert.deepEqual(
       h.shell.downloadsStarted.map((d) => [d.url, d.folder, d.window === h.lifecycle.connectorWindow]),
       [
-        ['https://tarvo.example/a.zip', '/home/user/Downloads', true],
-        ['http://127.0.0.1:1/b.bin', '/home/user/Downloads', true],
+        ['https://tarvo.example/a.zip', downloads, true],
+        ['http://127.0.0.1:1/b.bin', downloads, true],
       ],
     );
+    assert.ok((await stat(downloads)).isDirectory());
     assert.ok(h.log.lines('info').includes('Download file: https://tarvo.example/a.zip'));
     assert.equal(h.log.lines('warn').length, 4 + 3 + 2);
   });

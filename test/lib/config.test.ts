@@ -28,3 +28,10 @@ test('every setting has an environment override and the token is never described
   assert.ok(SETTINGS.length >= 14);
   assert.deepEqual(loadConfig({ TARVO_RECOVERY_IMAGES: 'not json', PATH: '' }).recoveryImages, {});
 });
+
+test('the README lists every setting', async () => {
+  const { readFile } = await import('node:fs/promises');
+  const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const missing = SETTINGS.filter((s) => !readme.includes(`| TARVO_${s.name} |`)).map((s) => s.name);
+  assert.deepEqual(missing, []);
+});

@@ -18,11 +18,12 @@ export interface LoadRecord {
   options?: LoadOptions;
 }
 
-/** How a load ends: at once, with a failure, never, or when the test settles it. */
+/** How a load ends: at once, with a failure, never, or with its document ready but its load event never. */
 export type LoadBehaviour =
   | { kind: 'ok' }
   | { kind: 'fail'; error: string }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  | { kind: 'ready-only' };
 
 type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
 
@@ -72,6 +73,10 @@ export class FakeWindow implements ShellWindow {
     this.loads.push({ url, options });
     const behaviour = this.shell.loadBehaviour(url);
     if (behaviour.kind === 'hang') return new Promise(() => {});
+    if (behaviour.kind === 'ready-only') {
+      this.emit('ready');
+      return new Promise(() => {});
+    }
     if (behaviour.kind === 'fail') {
       this.emit('load-failed', behaviour.error);
       return Promise.reject(new Error(behaviour.error));

@@ -1,0 +1,186 @@
+// Start-up time and idle memory of the program, beside Chromium alone opening the same connector page
+// in the same run. The program's time runs from its process start to the connector page's load event
+// (its "React boot application loaded" line); Chromium's from its launch to the same page's load event.
+// Memory, once idle: the resident size of the program's own Node process, and the proportional size
+// (shared pages counted once) of its whole process tree with its Chromium, against Chromium alone.
+//
+//   npm run build && npx tsx bench/startup/run.ts [rounds]     (default 5)
+//
+// Without a build it runs the program through tsx, which adds the compile time to the figure.
+// As root it re-enters a network namespace that has only loopback.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { loadConfig } from '../../src/settings/config.js';
+import { start } from '../../src/lib/run.js';
+
+if (process.getuid?.() === 0 && process.env.TARVO_BENCH_ISOLATED !== '1') {
+  const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, TARVO_BENCH_ISOLATED: '1' },
+  });
+  process.exit(r.status ?? 1);
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROUNDS = Number(process.argv[2] ?? 5);
+/** How long each side sits with its page loaded before its memory is read. */
+const IDLE_MS = 3000;
+const chromium = loadConfig(process.env).chromium;
+const built = path.join(ROOT, 'dist', 'src', 'main.js');
+const programArgs = existsSync(built) ? [built] : ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Resident kilobytes of one process, from /proc. */
+async function rssKb(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional resident kilobytes of one process: shared pages counted once across the tree. */
+async function pssKb(pid: number): Promise<number> {
+  try {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional resident kilobytes of a process and all its descendants. */
+async function treePssKb(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // the process ended while the table was read
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p && p > 1; p = parents.get(p)) if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) if (inTree(pid)) total += await pssKb(pid);
+  return total;
+}
+
+interface Sample {
+  loadMs: number;
+  ownKb: number;
+  treeKb: number;
+}
+
+async function programRound(page: string): Promise<Sample> {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-startup-'));
+  let loadedAt = 0;
+  const started = performance.now();
+  const handle = start(process.execPath, programArgs, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TARVO_HEADLESS: '1',
+      TARVO_USER_DATA_DIR: userDataDir,
+      TARVO_CONNECTOR_PAGE: page,
+      TARVO_PROBE_HOST: '127.0.0.1',
+      TARVO_PROBE_PORT: '9',
+      TARVO_TOOLS_URL: 'http://127.0.0.1:9',
+      TARVO_UPDATE_OWNER: 'local-bench',
+      TARVO_LOG_LEVEL: 'info',
+    },
+    onStderrLine: (line) => {
+      if (!loadedAt && line.includes('React boot application loaded')) loadedAt = performance.now();
+    },
+  });
+  try {
+    const until = Date.now() + 60_000;
+    while (!loadedAt) {
+      if (Date.now() > until || handle.child.exitCode !== null) throw new Error('the program did not load its connector page');
+      await sleep(5);
+    }
+    await sleep(IDLE_MS);
+    const pid = handle.child.pid ?? 0;
+    return { loadMs: loadedAt - started, ownKb: await rssKb(pid), treeKb: await treePssKb(pid) };
+  } finally {
+    handle.child.kill('SIGTERM');
+    const ended = await Promise.race([handle.done, sleep(10_000).then(() => undefined)]);
+    if (!ended) handle.kill();
+    await handle.done;
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function chromiumRound(page: string): Promise<Sample> {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-chromium-'));
+  const started = performance.now();
+  const browser = await puppeteer.launch({
+    executablePath: chromium,
+    headless: true,
+    userDataDir,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--window-size=780,860',
+    ],
+  });
+  try {
+    const tab = (await browser.pages())[0] ?? (await browser.newPage());
+    await tab.goto(pathToFileURL(page).href, { waitUntil: 'load' });
+    const loadMs = performance.now() - started;
+    await sleep(IDLE_MS);
+    const pid = browser.process()?.pid ?? 0;
+    return { loadMs, ownKb: await rssKb(pid), treeKb: await treePssKb(pid) };
+  } finally {
+    await browser.close();
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+if (!chromium) throw new Error('no Chromium found; set TARVO_CHROMIUM');
+const pageDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-page-'));
+const page = path.join(pageDir, 'connector', 'build', 'index.html');
+await cp(path.join(ROOT, 'connector', 'src'), path.dirname(page), { recursive: true });
+
+try {
+  const program: Sample[] = [];
+  const alone: Sample[] = [];
+  // One warm-up of each so that neither side pays for a cold disk cache alone.
+  await programRound(page);
+  await chromiumRound(page);
+  for (let round = 0; round < ROUNDS; round++) {
+    program.push(await programRound(page));
+    alone.push(await chromiumRound(page));
+  }
+  const mb = (kb: number) => (kb / 1024).toFixed(1);
+  const p = { load: median(program.map((s) => s.loadMs)), own: median(program.map((s) => s.ownKb)), tree: median(program.map((s) => s.treeKb)) };
+  const c = { load: median(alone.map((s) => s.loadMs)), tree: median(alone.map((s) => s.treeKb)) };
+  console.log(`program: ${programArgs.join(' ')}  (median of ${ROUNDS} rounds, ${IDLE_MS} ms idle before memory)`);
+  console.log(`start to connector page load: program ${p.load.toFixed(0)} ms, Chromium alone ${c.load.toFixed(0)} ms, ratio ${(p.load / c.load).toFixed(2)}`);
+  console.log(`idle memory: program's own process ${mb(p.own)} MB resident; proportional totals: program with its Chromium ${mb(p.tree)} MB, Chromium alone ${mb(c.tree)} MB`);
+  console.log(`ratios to Chromium alone: own process ${(p.own / c.tree).toFixed(2)}, whole tree ${(p.tree / c.tree).toFixed(2)}`);
+} finally {
+  await rm(pageDir, { recursive: true, force: true });
+}
