@@ -1,0 +1,211 @@
+// Process start and wiring: builds every service once, in the order the program depends on, and
+// hands each what it needs. The only module besides config.ts that reads process.env.
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createDeviceAddress } from './app/device-address.js';
+import { APP_FOLDER_NAME, createLifecycle } from './app/lifecycle.js';
+import { registerAppOperations } from './app/operations.js';
+import { controlAddressOf, startTestControl } from './app/test-control.js';
+import { createRouter } from './bridge/router.js';
+import { TarvoDiscover } from './discovery/tarvo-discover.js';
+import { createLogger, type FileLogger } from './lib/log.js';
+import { processPool } from './lib/run.js';
+import { FileIO } from './media/io.js';
+import { NetworkStatus } from './net/network-status.js';
+import { createStopRequests, listenForStopUpload } from './player/batches.js';
+import { PlayerClient } from './player/client.js';
+import { describeSettings, loadConfig } from './settings/config.js';
+import { LOCALE_VARIABLES, type LocaleEnv } from './settings/locale.js';
+import { openSettingsStore, readProgramVersion, registerSettingsOperations, type VirtualPlayerLink } from './settings/store.js';
+import { createChromiumShell } from './shell/chromium/index.js';
+import type { Shell } from './shell/types.js';
+
+/**
+ * Web-engine switches: every connection goes direct, with no proxy and no proxy auto-detection, and
+ * pages render at a device scale factor of exactly 1 whatever the screen's. Chromium has no switch
+ * that turns auto-detection off ("--proxy-auto-detect" turns it on, whatever value it is given);
+ * "--no-proxy-server" rules out every proxy setting, detected or configured.
+ */
+export const ENGINE_SWITCHES: readonly string[] = ['--no-proxy-server', '--force-device-scale-factor=1'];
+
+/** The ready sequence waits this long after the connector page before it starts the virtual player. */
+const VIRTUAL_PLAYER_DELAY_MS = 100;
+
+// ----- Places that later parts of the program fill in. Each is wired where it belongs and does
+// ----- nothing yet; none of them pretends to have done its work.
+
+/** The tool installer's run, begun on each `online` of the network monitor. Not built yet. */
+function beginToolRun(): void {}
+
+/** The tool run's hidden download window; there is none until the tool installer exists. */
+function closeToolsWindow(): void {}
+
+/** The self-update feed's settings, set once after the monitor has started. Not built yet. */
+function setUpUpdateFeed(): void {}
+
+/** The virtual player's start at launch (nobody waits for it). Not built yet. */
+function startVirtual(): void {}
+
+/** The open link to the virtual player; there is none until the virtual-player link exists. */
+function virtualPlayerLink(): VirtualPlayerLink | undefined {
+  return undefined;
+}
+
+/** The page operations of self-update, backup and restore, tools, firmware and disk. Not built yet. */
+function registerLaterOperations(): void {}
+
+/**
+ * The Windows installer's start-up hook: true when this start only creates or removes the program's
+ * shortcuts. This build ships no Windows installer, so no start is ever one of its.
+ */
+function isInstallerShortcutRun(): boolean {
+  return false;
+}
+
+// -----
+
+function localeEnv(): LocaleEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const name of LOCALE_VARIABLES) env[name] = process.env[name];
+  return env;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+
+  // 1. The web engine's switches are handed to the shell, which starts every window with them.
+  const switches = ENGINE_SWITCHES;
+
+  // 2. The logger (its file always at debug).
+  const log: FileLogger = createLogger({ dir: config.userDataDir, consoleLevel: config.logLevel });
+  log.info('App starting...');
+  log.debug('Settings: ', describeSettings(config));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection: ', reason));
+  process.on('uncaughtException', (err) => log.error('Uncaught exception: ', err));
+
+  // 3. A start that only serves the installer ends here, before any window.
+  if (isInstallerShortcutRun()) {
+    await log.close();
+    return;
+  }
+
+  // 4. The settings store.
+  const store = openSettingsStore(config.userDataDir, log);
+
+  // 5. The network status monitor, subscribed but not yet started.
+  const monitor = new NetworkStatus({ host: config.probeHost, port: config.probePort, log });
+  monitor.on('online', () => {
+    log.info('Network is online');
+    beginToolRun();
+  });
+  monitor.on('offline', () => log.info('Network is offline'));
+
+  if (!config.chromium) {
+    log.error('No Chromium-family browser found; set TARVO_CHROMIUM to its executable');
+    await log.close();
+    process.exit(1);
+  }
+
+  // 6. The main process's page operations.
+  const router = createRouter(log);
+  const device = createDeviceAddress();
+  const client = new PlayerClient(device.getTarvoAddress);
+  const chromiumShell = createChromiumShell({
+    chromium: config.chromium,
+    headless: config.headless,
+    userDataDir: config.userDataDir,
+    log,
+    router,
+    switches,
+  });
+  // Only the end-to-end tests set this; it makes the windows report to the test that started the run.
+  const controlAddress = controlAddressOf(config.testControl);
+  const control = controlAddress ? startTestControl(controlAddress, chromiumShell, log) : undefined;
+  const shell: Shell = control?.shell ?? chromiumShell;
+
+  let ending = false;
+  const quit = async (code = 0): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    monitor.stop();
+    try {
+      await shell.quit();
+    } catch (err) {
+      log.error('Error closing the windows: ', err);
+    }
+    await log.close();
+    process.exit(code);
+  };
+
+  const stopRequests = createStopRequests();
+  listenForStopUpload(router, stopRequests);
+  const pool = processPool();
+
+  const connectorUrl = new URL(pathToFileURL(config.connectorPage).href);
+  if (config.demoPlayer) connectorUrl.searchParams.set('demo', config.demoPlayer);
+
+  const lifecycle = createLifecycle({
+    shell,
+    log,
+    device,
+    client,
+    connectorUrl: connectorUrl.href,
+    unreachablePage: path.join(path.dirname(config.connectorPage), 'unreachable.html'),
+    createDiscovery: () => new TarvoDiscover({ log }).register(router),
+    createFileIO: (window) =>
+      new FileIO(APP_FOLDER_NAME, window.page, {
+        router,
+        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page },
+        batch: { client, log, stopRequests },
+      }),
+    closeToolsWindow,
+    quit: () => void quit(0),
+  });
+  registerAppOperations({
+    router,
+    shell,
+    log,
+    lifecycle,
+    device,
+    homeDir: os.homedir(),
+    downloadsDir: path.join(os.homedir(), 'Downloads'),
+  });
+  registerSettingsOperations({
+    router,
+    store,
+    log,
+    env: localeEnv(),
+    version: readProgramVersion(),
+    platform: process.platform,
+    virtualPlayerLink,
+  });
+  registerLaterOperations();
+  control?.serve(lifecycle, router);
+
+  // The settings file's writer hooks these signals too and raises them again once it has flushed,
+  // so each arrives twice; the first begins the quit.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      log.info('Quit requested by signal ', signal);
+      void lifecycle.quit();
+    });
+  }
+
+  // The ready sequence, strictly in this order.
+  await shell.whenReady();
+  await lifecycle.createWindow();
+  // A second instance quits here and starts nothing further.
+  if (lifecycle.quitting) return;
+  monitor.start();
+  setUpUpdateFeed();
+  setTimeout(startVirtual, VIRTUAL_PLAYER_DELAY_MS);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Tarvo Manager could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
