@@ -17,6 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { loadConfig } from '../../src/settings/config.js';
 import { start } from '../../src/lib/run.js';
+import { TEST_CHROMIUM_ARGS } from '../../test/support/chromium.js';
 
 if (process.getuid?.() === 0 && process.env.TARVO_BENCH_ISOLATED !== '1') {
   const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
@@ -130,16 +131,7 @@ async function chromiumRound(page: string): Promise<Sample> {
     executablePath: chromium,
     headless: true,
     userDataDir,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--window-size=780,860',
-    ],
+    args: [...TEST_CHROMIUM_ARGS, '--window-size=780,860'],
   });
   try {
     const tab = (await browser.pages())[0] ?? (await browser.newPage());

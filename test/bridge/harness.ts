@@ -9,20 +9,14 @@ import type { BridgeRouter } from '../../src/bridge/router.js';
 import type { Logger } from '../../src/lib/log.js';
 import { installBridge, type BridgeHost } from '../../src/shell/chromium/bridge-host.js';
 import type { Clipboard } from '../../src/shell/types.js';
+import { loadConfig } from '../../src/settings/config.js';
+import { TEST_CHROMIUM_ARGS } from '../support/chromium.js';
 
-export const CHROMIUM = '/usr/bin/chromium';
+export const CHROMIUM = loadConfig(process.env).chromium;
 
 export async function launchChromium(): Promise<{ browser: Browser; close(): Promise<void> }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bridge-chromium-'));
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = [...TEST_CHROMIUM_ARGS];
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, userDataDir: profile, args });
   return {
     browser,

@@ -15,6 +15,7 @@ import { TarvoDiscover } from '../../src/discovery/tarvo-discover.js';
 import { formatLine, type Logger, type LogLevel } from '../../src/lib/log.js';
 import { allowNamespaceNetwork } from '../setup/guard.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
+import { TEST_CHROMIUM_ARGS } from '../support/chromium.js';
 
 allowNamespaceNetwork();
 
@@ -35,15 +36,7 @@ const browser = await puppeteer.launch({
   executablePath: chromium,
   headless: true,
   userDataDir: profile,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...TEST_CHROMIUM_ARGS],
 });
 let ending = false;
 const end = async (code: number) => {

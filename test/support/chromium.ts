@@ -1,0 +1,11 @@
+// Switches for a Chromium that a test or benchmark starts by itself: no first-run prompts and no
+// background traffic to outside services. The sandbox cannot start as root, so only root drops it.
+export const TEST_CHROMIUM_ARGS: readonly string[] = [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
