@@ -12,13 +12,24 @@ import { failure, Form, Refusal, type Answer } from './answers.js';
 import { readBody } from './body.js';
 import { downloadRoutes } from './downloads.js';
 import { Library } from './library.js';
-import { managerPage } from './manager-page.js';
+import { managerPage, PAGE_ROUTE_PREFIX, pageRoute, PageState, type PageOptions, type PageReport } from './manager-page.js';
 import { operationRoutes } from './operations.js';
 import { Operations, type Route } from './route.js';
 import type { Fault, JournalEntry, SimLibrary, SimOptions, SimPlayer } from './types.js';
 import { uploadRoutes } from './uploads.js';
 
 export type * from './types.js';
+export type { Autopilot, PageOptions, PageReport } from './manager-page.js';
+
+/** The simulator with its manager page's extras: what an autopiloted page reported. */
+export interface SimPlayerWithPage extends SimPlayer {
+  /** The reports the manager page posted, in order. */
+  readonly pageReports: PageReport[];
+  /** Resolves with the `count`-th report of the manager page (1 for the first). */
+  waitForPageReport(count?: number): Promise<PageReport>;
+  /** The last progress note the page sent during a long plan. */
+  readonly pageProgress: unknown;
+}
 
 /**
  * sim/public beside this module, in the sources (tsx) and in dist/sim alike; a build whose asset
@@ -49,8 +60,9 @@ interface Waiter {
   reject: (err: Error) => void;
 }
 
-class SimServer implements SimPlayer {
+class SimServer implements SimPlayerWithPage {
   readonly journal: JournalEntry[] = [];
+  private readonly page: PageState;
   private readonly faults = new Map<string, { fault: Fault; left: number }>();
   private readonly waiters: Waiter[] = [];
   private readonly active = new Set<Promise<void>>();
@@ -65,8 +77,9 @@ class SimServer implements SimPlayer {
     readonly host: string,
     readonly dataDir: string,
     private readonly removeDataDir: boolean,
-    private readonly options: SimOptions,
+    private readonly options: SimOptions & PageOptions,
   ) {
+    this.page = new PageState({ autopilot: options.autopilot, memoryMb: options.memoryMb });
     this.ops = new Operations(options.operationMs ?? 2500);
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const done = this.handle(req, res).catch(() => {
@@ -108,9 +121,22 @@ class SimServer implements SimPlayer {
     return new Promise((resolve, reject) => this.waiters.push({ path: pathName, count, resolve, reject }));
   }
 
+  get pageReports(): PageReport[] {
+    return this.page.reports;
+  }
+
+  get pageProgress(): unknown {
+    return this.page.progress;
+  }
+
+  waitForPageReport(count = 1): Promise<PageReport> {
+    return this.page.wait(count);
+  }
+
   stop(): Promise<void> {
     this.stopped ??= (async () => {
       this.stopping.abort();
+      this.page.end();
       for (const w of this.waiters.splice(0)) w.reject(new Error('simulated player stopped'));
       const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
       this.server.closeAllConnections();
@@ -147,6 +173,15 @@ class SimServer implements SimPlayer {
       url = new URL(req.url ?? '/', 'http://player.invalid');
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    // The manager page's own routes are not the player's interface: they are kept out of the journal.
+    if (url.pathname.startsWith(PAGE_ROUTE_PREFIX)) {
+      const uploads = () => {
+        const posts = this.journal.filter((e) => e.path === '/upload');
+        return { begun: posts.length, answered: posts.filter((e) => e.status > 0).length };
+      };
+      await send(res, await pageRoute(req, url.pathname, this.lib, this.page, uploads), false);
       return;
     }
     const entry: JournalEntry = {
@@ -202,7 +237,7 @@ class SimServer implements SimPlayer {
     const method = route?.method ?? 'GET';
     if (entry.method !== method) return { ...failure(405, `${entry.path} answers ${method} only`), headers: { allow: method } };
     try {
-      if (!route) return await managerPage(PUBLIC_DIR, entry.path, this.lib.state.name);
+      if (!route) return await managerPage(PUBLIC_DIR, entry.path, this.lib.state.name, this.page.options.autopilot);
       return await route.handle({ lib: this.lib, form, ops: this.ops, signal: this.stopping.signal });
     } catch (err) {
       if (err instanceof Refusal) return failure(err.status, err.message);
@@ -255,7 +290,7 @@ async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Pr
   else res.end(body);
 }
 
-export async function startSimPlayer(options: SimOptions = {}): Promise<SimPlayer> {
+export async function startSimPlayer(options: SimOptions & PageOptions = {}): Promise<SimPlayerWithPage> {
   const host = options.host ?? '127.0.0.1';
   const removeDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tarvo-sim-')));

@@ -1,7 +1,7 @@
 // The workspace operations of the device window's page: taking files into a work folder, writing into
 // the sandbox, and deleting work folders and copies. Every path a page names is checked to lie inside
 // the workspace, symbolic links resolved, before anything is written or deleted there.
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, isInsideReal, isPlainFileName } from '../lib/paths.js';
 import type { FileData, FileMap } from '../types.js';
@@ -43,6 +43,14 @@ export function projectNameOf(files: readonly { path: string }[], workspaceDir: 
   return name;
 }
 
+/**
+ * Only regular files are copied: opening a named pipe waits for a writer, and reading a device may
+ * never end, either of which would hold one of the few disk threads for good.
+ */
+export async function needRegularFile(file: string): Promise<void> {
+  if (!(await stat(file)).isFile()) throw new PayloadError(`not a regular file: ${file}`);
+}
+
 async function chooseWorkFolder(folder: unknown, ctx: MediaContext): Promise<string> {
   if (typeof folder === 'string' && folder !== '' && (await isInsideReal(ctx.workspaceDir, folder))) {
     await mkdir(folder, { recursive: true });
@@ -72,6 +80,7 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
     const map = fileMapFor(file.path, i + entriesBefore + 1);
     fileMaps.push(map);
     known.add(file.path);
+    await needRegularFile(file.path);
     await copyFile(file.path, workFolder + map.id + map.ext);
   }
 

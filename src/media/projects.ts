@@ -8,6 +8,7 @@ import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
 import { fileMapFor, makeWorkFolder } from './file-map.js';
+import { needRegularFile } from './intake.js';
 
 /** One project that the page can create on the player. */
 export interface ProjectEntry {
@@ -85,6 +86,7 @@ export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, c
   for (const [i, filePath] of paths.entries()) {
     const fileMap = fileMapFor(filePath, i + 1);
     try {
+      await needRegularFile(filePath);
       await copyFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext));
     } catch (err) {
       throw new Error(`Cannot copy ${filePath} into the work folder: ${(err as Error).message}`, { cause: err });

@@ -110,8 +110,11 @@ export class PlayerClient {
     const files: Readable[] = [];
     for (const field of fields) {
       if ('file' in field) {
-        // Measure now so a missing file fails before anything is sent.
-        const size = field.knownLength ?? (await stat(field.file)).size;
+        // Measure now so a missing file fails before anything is sent. Only a regular file is
+        // opened: a named pipe would wait for a writer, and a device might never end.
+        const info = await stat(field.file);
+        if (!info.isFile()) throw new Error(`Not a regular file: ${field.file}`);
+        const size = field.knownLength ?? info.size;
         const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
         files.push(file);
         form.append(field.name, file, {

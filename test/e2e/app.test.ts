@@ -3,175 +3,12 @@
 // loopback WebSocket that only runs when TARVO_TEST_CONTROL is set) and asks it to act as a window's
 // page would, or as the user closing a window would.
 import assert from 'node:assert/strict';
-import { cp, readdir, readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { startSimPlayer, type SimPlayer } from '../../sim/player.js';
-import type { ControlReport } from '../../src/app/test-control.js';
-import { start, type RunHandle, type RunResult } from '../../src/lib/run.js';
+import { connectTo, Program, waitUntil } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const STEP_MS = 20_000;
-
-/** The connector page as the build lays it out, in a folder of the test's own. */
-async function connectorPage(): Promise<string> {
-  const dir = path.join(await tempDir('tarvo-e2e-page-'), 'connector', 'build');
-  await cp(path.join(ROOT, 'connector', 'src'), dir, { recursive: true });
-  return path.join(dir, 'index.html');
-}
-
-const page = await connectorPage();
-
-interface WindowState {
-  id: number;
-  title: string;
-  size: [number, number];
-  visible: boolean;
-  zoom: number;
-}
-
-interface ProgramState {
-  connector: WindowState | null;
-  device: WindowState | null;
-  address: string;
-  quitting: boolean;
-}
-
-type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
-
-function waitUntil<T>(what: string, check: () => T | undefined, ms = STEP_MS): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const until = Date.now() + ms;
-    const tick = () => {
-      const value = check();
-      if (value !== undefined) return resolve(value);
-      if (Date.now() > until) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
-class Program {
-  readonly reports: ControlReport[] = [];
-  private socket: WebSocket | undefined;
-  private nextId = 1;
-  private readonly answers = new Map<number, (answer: Answer) => void>();
-  exit: RunResult | undefined;
-
-  private constructor(
-    readonly userDataDir: string,
-    readonly handle: RunHandle,
-    /** The console's lines (pino JSON), as they come. */
-    readonly stderr: string[],
-  ) {}
-
-  static async start(options: { userDataDir: string; env?: Record<string, string>; control?: boolean }): Promise<Program> {
-    let server: WebSocketServer | undefined;
-    let controlUrl = '';
-    if (options.control !== false) {
-      server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-      await new Promise<void>((resolve) => server?.once('listening', resolve));
-      controlUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    }
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const key of Object.keys(env)) if (key.startsWith('TARVO_') || key.startsWith('LC_') || key.startsWith('LANG')) delete env[key];
-    Object.assign(env, {
-      TARVO_HEADLESS: '1',
-      TARVO_USER_DATA_DIR: options.userDataDir,
-      TARVO_CONNECTOR_PAGE: page,
-      // Every outside service points at a loopback port where nothing listens.
-      TARVO_PROBE_HOST: '127.0.0.1',
-      TARVO_PROBE_PORT: '9',
-      TARVO_TOOLS_URL: 'http://127.0.0.1:9',
-      TARVO_UPDATE_OWNER: 'local-test',
-      TARVO_LOG_LEVEL: 'info',
-      ...(controlUrl ? { TARVO_TEST_CONTROL: controlUrl } : {}),
-      ...options.env,
-    });
-    const lines: string[] = [];
-    const handle = start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
-      cwd: ROOT,
-      env,
-      onStderrLine: (line) => lines.push(line),
-    });
-    const program = new Program(options.userDataDir, handle, lines);
-    handle.done.then((result) => {
-      program.exit = result;
-      server?.close();
-    });
-    after(() => program.stop());
-    server?.on('connection', (socket) => {
-      program.socket = socket;
-      socket.on('message', (raw) => {
-        const message = JSON.parse(String(raw)) as ControlReport | Answer;
-        if ('type' in message) program.reports.push(message);
-        else program.answers.get(message.id)?.(message);
-      });
-    });
-    return program;
-  }
-
-  /** Ends the run if a test left it going: first as the system asks, then by force. */
-  async stop(): Promise<void> {
-    if (this.exit) return;
-    this.handle.child.kill('SIGTERM');
-    const ended = await Promise.race([this.handle.done, new Promise((r) => setTimeout(r, 8000))]);
-    if (!ended) this.handle.kill();
-    await this.handle.done;
-  }
-
-  async exited(ms = STEP_MS): Promise<RunResult> {
-    return waitUntil('the program to end', () => this.exit, ms);
-  }
-
-  private async command(message: Record<string, unknown>): Promise<unknown> {
-    const socket = await waitUntil('the test-control connection', () => this.socket);
-    const id = this.nextId++;
-    const answer = await new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(message)}`)), STEP_MS);
-      this.answers.set(id, (a) => {
-        clearTimeout(timer);
-        resolve(a);
-      });
-      socket.send(JSON.stringify({ id, ...message }));
-    });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  }
-
-  state(): Promise<ProgramState> {
-    return this.command({ cmd: 'state' }) as Promise<ProgramState>;
-  }
-  call(window: 'connector' | 'device', style: 'send' | 'sendSync' | 'invoke', name: string, data?: unknown): Promise<unknown> {
-    return this.command({ cmd: 'call', window, style, name, data });
-  }
-  close(window: 'connector' | 'device'): Promise<unknown> {
-    return this.command({ cmd: 'close', window });
-  }
-
-  /** The count-th report that matches (1 for the first). */
-  report(what: string, match: (r: ControlReport) => boolean, count = 1): Promise<ControlReport> {
-    return waitUntil(what, () => this.reports.filter(match)[count - 1]);
-  }
-  loaded(role: 'connector' | 'device', count = 1): Promise<ControlReport> {
-    return this.report(`${role} page ${count} loaded`, (r) => r.type === 'window' && r.role === role && (r.action === 'loaded' || r.action === 'load-failed'), count);
-  }
-  events(role: string, name: string): unknown[][] {
-    return this.reports.flatMap((r) => (r.type === 'event' && r.role === role && r.name === name ? [r.payload] : []));
-  }
-  /** Waits for a console line that matches. */
-  logged(pattern: RegExp): Promise<string> {
-    return waitUntil(`a log line ${String(pattern)}`, () => this.stderr.find((line) => pattern.test(line)));
-  }
-  /** The log file in the user-data folder, once the program has ended. */
-  async logFile(): Promise<string> {
-    return readFile(path.join(this.userDataDir, 'main.log'), 'utf8');
-  }
-}
 
 const sims: SimPlayer[] = [];
 after(() => Promise.all(sims.map((s) => s.stop())));
@@ -184,11 +21,8 @@ async function sim(): Promise<SimPlayer> {
 
 const exits = (player: SimPlayer) => player.journal.filter((e) => e.path === '/exit_transfer_mode').length;
 
-async function connected(program: Program, player: SimPlayer, request: Record<string, unknown> = {}) {
-  await program.loaded('connector');
-  await program.call('connector', 'send', 'connect-to-player', { ip: '127.0.0.1', port: player.port, ...request });
-  await program.loaded('device');
-}
+const connected = (program: Program, player: SimPlayer, request: Record<string, unknown> = {}) =>
+  connectTo(program, player.port, request);
 
 describe('the program in real Chromium', () => {
   test('connect: device window on the manager page, titles, size, connector closed; closing it quits', async () => {
