@@ -12,7 +12,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import type { EventName, OperationName } from '../../src/bridge/channels.js';
 import type { PageTarget } from '../../src/bridge/types.js';
 import { TarvoDiscover } from '../../src/discovery/tarvo-discover.js';
-import { formatLine, type Logger, type LogLevel } from '../../src/lib/log.js';
+import { jsonLineLogger, print } from './json-log.js';
 import { allowNamespaceNetwork } from '../setup/guard.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { TEST_CHROMIUM_ARGS } from '../support/chromium.js';
@@ -24,12 +24,7 @@ if (!chromium || !pageFile || !playerName) {
   process.stderr.write('usage: connector-page.ts CHROMIUM PAGE_FILE PLAYER_NAME\n');
   process.exit(2);
 }
-const print = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
-const at =
-  (level: LogLevel) =>
-  (text: string, ...values: unknown[]) =>
-    print({ type: 'log', level, text: formatLine(text, values) });
-const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+const log = jsonLineLogger;
 
 const profile = await mkdtemp(path.join(os.tmpdir(), 'tarvo-connector-'));
 const browser = await puppeteer.launch({

@@ -8,20 +8,14 @@
 import os from 'node:os';
 import { createInterface } from 'node:readline';
 import { TarvoDiscover } from '../../src/discovery/tarvo-discover.js';
-import { formatLine, type Logger, type LogLevel } from '../../src/lib/log.js';
+import { jsonLineLogger, print } from './json-log.js';
 import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
 import { allowNamespaceNetwork } from '../setup/guard.js';
 
 // Everything this process reaches is inside the namespace the test made for it.
 allowNamespaceNetwork();
 
-const print = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
-const at =
-  (level: LogLevel) =>
-  (text: string, ...values: unknown[]) =>
-    print({ type: 'log', level, text: formatLine(text, values) });
-const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+const log = jsonLineLogger;
 
 class PrintingPage extends RecordingPage {
   override send(event: Parameters<RecordingPage['send']>[0], ...payload: unknown[]): void {

@@ -276,25 +276,21 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
     incoming.clear();
   };
 
+  const handlers = [
+    ['Page.frameNavigated', onNavigated],
+    ['Page.navigatedWithinDocument', onWithinDocument],
+    ['Page.frameDetached', onDetached],
+    ['Runtime.executionContextCreated', onContextCreated],
+    ['Runtime.executionContextDestroyed', onContextDestroyed],
+    ['Runtime.executionContextsCleared', onContextsCleared],
+    ['Runtime.bindingCalled', onBinding],
+    ['Fetch.requestPaused', onPaused],
+  ] as const;
   const listen = (attach: boolean): void => {
-    if (attach) {
-      session.on('Page.frameNavigated', onNavigated);
-      session.on('Page.navigatedWithinDocument', onWithinDocument);
-      session.on('Page.frameDetached', onDetached);
-      session.on('Runtime.executionContextCreated', onContextCreated);
-      session.on('Runtime.executionContextDestroyed', onContextDestroyed);
-      session.on('Runtime.executionContextsCleared', onContextsCleared);
-      session.on('Runtime.bindingCalled', onBinding);
-      session.on('Fetch.requestPaused', onPaused);
-    } else {
-      session.off('Page.frameNavigated', onNavigated);
-      session.off('Page.navigatedWithinDocument', onWithinDocument);
-      session.off('Page.frameDetached', onDetached);
-      session.off('Runtime.executionContextCreated', onContextCreated);
-      session.off('Runtime.executionContextDestroyed', onContextDestroyed);
-      session.off('Runtime.executionContextsCleared', onContextsCleared);
-      session.off('Runtime.bindingCalled', onBinding);
-      session.off('Fetch.requestPaused', onPaused);
+    // Each pair matches its own event; TypeScript cannot see that through the union of pairs.
+    for (const [event, handler] of handlers) {
+      if (attach) session.on(event, handler as never);
+      else session.off(event, handler as never);
     }
   };
   listen(true);
