@@ -14,8 +14,6 @@ export const APP_FOLDER_NAME = 'tarvo-manager';
 
 const CONNECTOR_SIZE = { width: 780, height: 860 } as const;
 const DEVICE_MIN_SIZE = { width: 1200, height: 720 } as const;
-/** The player is told to leave transfer mode; closing and quitting never wait longer for its answer. */
-const EXIT_TRANSFER_TIMEOUT_MS = 2000;
 /**
  * A player that accepts the connection but never sends its manager page would leave the user with no
  * window at all (the device window shows itself only once a document is ready); after this long the
@@ -38,7 +36,7 @@ export interface LifecycleContext {
   shell: Shell;
   log: Logger;
   device: DeviceAddress;
-  client: Pick<PlayerClient, 'getText'>;
+  client: Pick<PlayerClient, 'exitTransferMode'>;
   /** The connector page as a URL (a file URL, possibly with a query for the page). */
   connectorUrl: string;
   /** The local page shown in the device window when the player's manager page cannot be loaded. */
@@ -297,7 +295,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
 
   async function askToLeaveTransferMode(): Promise<void> {
     try {
-      await ctx.client.getText('/exit_transfer_mode', { timeoutMs: EXIT_TRANSFER_TIMEOUT_MS });
+      await ctx.client.exitTransferMode();
       log.info('Try to disconnect from Tarvo.');
     } catch (err) {
       log.warn('Error leaving transfer mode: ', err);

@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from '../../src/shell/types.js';
 import { RecordingPage } from './fake-bridge.js';
+import { WindowListeners } from '../../src/shell/window-listeners.js';
 
 export interface LoadRecord {
   url: string;
@@ -25,20 +26,11 @@ export type LoadBehaviour =
   | { kind: 'hang' }
   | { kind: 'ready-only' };
 
-type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
 
 export class FakeWindow implements ShellWindow {
   readonly page = new RecordingPage();
   readonly loads: LoadRecord[] = [];
-  private readonly listeners: Listeners = {
-    loaded: [],
-    'load-failed': [],
-    ready: [],
-    resized: [],
-    'close-requested': [],
-    closed: [],
-    focus: [],
-  };
+  private readonly listeners = new WindowListeners();
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -61,12 +53,12 @@ export class FakeWindow implements ShellWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    (this.listeners[event] as Array<WindowEvents[E]>).push(listener);
+    this.listeners.add(event, listener);
   }
 
   /** Runs the listeners of an event as the shell would. */
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const l of [...this.listeners[event]]) (l as (...a: unknown[]) => void)(...args);
+    this.listeners.emit(event, args);
   }
 
   loadURL(url: string, options?: LoadOptions): Promise<void> {

@@ -11,6 +11,7 @@ import type { PageTarget } from '../../bridge/types.js';
 import type { Logger } from '../../lib/log.js';
 import type { Clipboard, Download, DownloadProgress, LoadOptions, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { installBridge, type BridgeHost } from './bridge-host.js';
+import { WindowListeners } from '../window-listeners.js';
 import { WindowDownloads } from './downloads.js';
 import { launchWindowBrowser, OFF_SCREEN } from './launch.js';
 import { NavigationGuard } from './navigation.js';
@@ -63,7 +64,6 @@ export interface WindowConnection {
   mainFrameId: string;
 }
 
-type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
 type WindowState = Protocol.Browser.WindowState;
 
 export class ChromiumWindow implements ShellWindow {
@@ -72,15 +72,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private readonly options: WindowOptions;
   private readonly log: Logger;
-  private readonly listeners: Listeners = {
-    loaded: [],
-    'load-failed': [],
-    ready: [],
-    resized: [],
-    'close-requested': [],
-    closed: [],
-    focus: [],
-  };
+  private readonly listeners = new WindowListeners();
   private readonly connected: Promise<WindowConnection>;
   private browser: Browser | undefined;
   private host: BridgeHost | undefined;
@@ -363,17 +355,11 @@ export class ChromiumWindow implements ShellWindow {
   // ----- ShellWindow
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    (this.listeners[event] as Array<WindowEvents[E]>).push(listener);
+    this.listeners.add(event, listener);
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of [...this.listeners[event]]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        this.log.error(`Window ${event} listener failed: `, err);
-      }
-    }
+    this.listeners.emit(event, args, (err) => this.log.error(`Window ${event} listener failed: `, err));
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
