@@ -12,6 +12,7 @@ import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { FileIO } from './media/io.js';
+import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
@@ -153,12 +154,17 @@ async function main(): Promise<void> {
     connectorUrl: connectorUrl.href,
     unreachablePage: path.join(path.dirname(config.connectorPage), 'unreachable.html'),
     createDiscovery: () => new TarvoDiscover({ log }).register(router),
-    createFileIO: (window) =>
-      new FileIO(APP_FOLDER_NAME, window.page, {
+    createFileIO: (window) => {
+      // Each device window starts with nothing handed over: a later connection, perhaps to another
+      // player, gets none of the files the user gave to an earlier one.
+      const handedOver = new HandedOverFiles();
+      window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
+      return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
-        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page },
+        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver },
         batch: { client, log, stopRequests },
-      }),
+      });
+    },
     closeToolsWindow,
     quit: () => void quit(0),
   });

@@ -5,6 +5,7 @@
 //   npx tsx bench/convert/run.ts [files=32] [seconds=180] [rounds=2]
 //
 // The sources are generated once into the system's temporary folder and reused by later runs.
+import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -91,7 +92,7 @@ async function countOutputs(folder: string): Promise<number> {
 async function ours(ids: string[]): Promise<number> {
   const finals = path.join(sources, 'final_files');
   await rm(finals, { recursive: true, force: true });
-  const ctx: MediaContext = { log: memoryLogger(), workspaceDir: root, pool: createPool(cores), page: { send() {}, gone: false } };
+  const ctx: MediaContext = { log: memoryLogger(), workspaceDir: root, pool: createPool(cores), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
   const inputs: FileData[] = ids.map((id) => ({ id, originalPath: id, name: id, ext: '.wav', path: path.join(sources, `${id}.wav`), type: 'audio/wav', channels: 2, length: 0 }));
   await convertAudioFiles(inputs, ctx);
   const made = await countOutputs(finals);

@@ -24,6 +24,11 @@ const MANAGER_LOAD_TIMEOUT_MS = 20_000;
 /** The file operations that exist while a device window exists. */
 export interface FileRegistrar {
   cleanHeandlers(): void;
+  /**
+   * Stops every batch, FFmpeg and analysis run of this window (an upload in flight is aborted);
+   * completes when all of them have ended, so nothing reaches the player after it.
+   */
+  stopAll(): Promise<void>;
 }
 
 export interface ConnectRequest {

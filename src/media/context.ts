@@ -1,6 +1,7 @@
 // What the media services are handed: where the workspace is, how to log, how many child processes
 // may run at once, and where their events go.
 import type { PageTarget } from '../bridge/types.js';
+import type { HandedOver } from '../lib/handed-over.js';
 import type { Logger } from '../lib/log.js';
 import type { Pool } from '../lib/run.js';
 
@@ -15,4 +16,6 @@ export interface MediaContext {
   /** Program names or paths; default "ffmpeg" and "ffprobe" on PATH. */
   ffmpeg?: string;
   ffprobe?: string;
+  /** The files and folders the user handed over: the only places outside the workspace read for a page. */
+  handedOver: HandedOver;
 }

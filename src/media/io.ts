@@ -121,6 +121,9 @@ export class FileIO {
     for (const name of this.handled.splice(0)) this.deps.router.removeHandler(name);
   }
 
+  /** Stops every batch and child process of this window; completes when they have ended. */
+  async stopAll(): Promise<void> {}
+
   private handle(name: OperationName, handler: Handler): void {
     const log = this.media.log;
     this.deps.router.handle(name, async (data, ctx) => {

@@ -36,6 +36,12 @@ export interface WindowEvents {
   /** The user asked to close the window; it closes right after the listeners have run. */
   'close-requested': () => void;
   closed: () => void;
+  /**
+   * The user handed files over to the page: dropped them onto it, or picked them in the native
+   * chooser of one of its file inputs. Only the shell's own drop and chooser handling emits this;
+   * the page's File objects for them carry these paths as a read-only `path`.
+   */
+  'files-handed-over': (paths: string[]) => void;
   focus: () => void;
 }
 

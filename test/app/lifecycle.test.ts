@@ -60,7 +60,7 @@ function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: n
     createFileIO: (window): FileRegistrar => {
       const entry = { window, cleaned: 0 };
       registrars.push(entry);
-      return { cleanHeandlers: () => void entry.cleaned++ };
+      return { cleanHeandlers: () => void entry.cleaned++, stopAll: async () => {} };
     },
     closeToolsWindow: () => void counts.toolsClosed++,
     quit: () => {

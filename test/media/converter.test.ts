@@ -1,3 +1,4 @@
+import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,7 +15,7 @@ import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 
 function context(workspaceDir: string, ffmpeg?: string): MediaContext & { log: ReturnType<typeof memoryLogger> } {
-  return { log: memoryLogger(), workspaceDir, pool: createPool(4), page: new RecordingPage(), ffmpeg };
+  return { log: memoryLogger(), workspaceDir, pool: createPool(4), page: new RecordingPage(), ffmpeg, handedOver: new HandedOverFiles() };
 }
 
 function input(file: string, id: string, channels: number, extra: Partial<FileData> = {}): FileData {

@@ -1,3 +1,4 @@
+import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -16,7 +17,7 @@ async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof m
   const music = path.join(root, 'music');
   const ws = path.join(root, 'tarvo-manager');
   await mkdir(music);
-  return { ctx: { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage() }, music, ws };
+  return { ctx: { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage(), handedOver: new HandedOverFiles() }, music, ws };
 }
 
 describe('createProjectsFromSelectedFiles', () => {

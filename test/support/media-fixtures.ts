@@ -1,4 +1,5 @@
 // Small media files made with ffmpeg, once per test process, in a temporary folder removed at exit.
+import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -103,5 +104,5 @@ export interface TestMediaContext extends MediaContext {
 
 /** A media context on a fresh workspace folder inside `root` ("tarvo-manager", not yet made). */
 export function testMediaContext(root: string, poolSize = 4): TestMediaContext {
-  return { log: memoryLogger(), workspaceDir: path.join(root, 'tarvo-manager'), pool: createPool(poolSize), page: new RecordingPage() };
+  return { log: memoryLogger(), workspaceDir: path.join(root, 'tarvo-manager'), pool: createPool(poolSize), page: new RecordingPage(), handedOver: new HandedOverFiles() };
 }

@@ -1,0 +1,60 @@
+// The record of what the user handed over to the program: files dropped onto or picked in a page of
+// the device window, and folders picked in a native chooser (everything below them). The page names
+// files by path, but only these paths (and the program's own workspace) may be read for it. Nothing
+// a page script sends can add to this record: only the shell's own drop and chooser handling and the
+// native folder choosers do.
+import path from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { isInside } from './paths.js';
+
+/** What the services that read the user's files are given: the question, never the means to add. */
+export interface HandedOver {
+  /** Whether the user handed this path over (the file itself, or a folder holding it), links resolved. */
+  allows(candidate: string): Promise<boolean>;
+}
+
+async function realOrNone(candidate: string): Promise<string | undefined> {
+  try {
+    return await realpath(candidate);
+  } catch {
+    return undefined;
+  }
+}
+
+export class HandedOverFiles implements HandedOver {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /** Records files the user dropped or picked: each as written and with its links resolved. */
+  async addFiles(paths: readonly string[]): Promise<void> {
+    for (const p of paths) {
+      if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) continue;
+      this.files.add(path.resolve(p));
+      const real = await realOrNone(p);
+      if (real) this.files.add(real);
+    }
+  }
+
+  /** Records a folder the user picked in a native chooser: every file below it counts as handed over. */
+  async addFolder(folder: string): Promise<void> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder) || folder.includes('\0')) return;
+    const real = await realOrNone(folder);
+    if (real) this.folders.add(real);
+  }
+
+  async allows(candidate: string): Promise<boolean> {
+    if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
+    const real = await realOrNone(candidate);
+    if (!real) return false;
+    // A link that was handed over counts only when it still leads where it led when it was handed
+    // over: both the written path and the target must be on the record.
+    if (this.files.has(path.resolve(candidate)) && this.files.has(real)) return true;
+    for (const folder of this.folders) if (isInside(folder, real)) return true;
+    return false;
+  }
+
+  clear(): void {
+    this.files.clear();
+    this.folders.clear();
+  }
+}
