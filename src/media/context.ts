@@ -18,4 +18,6 @@ export interface MediaContext {
   ffprobe?: string;
   /** The files and folders the user handed over: the only places outside the workspace read for a page. */
   handedOver: HandedOver;
+  /** The owner's stop: when it aborts, the child processes of this context are killed and their waits end. */
+  signal?: AbortSignal;
 }

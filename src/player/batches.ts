@@ -48,6 +48,11 @@ export function listenForStopUpload(router: Router, hub: StopRequests): () => vo
 
 export interface BatchContext extends UploadContext {
   stopRequests: StopRequests;
+  /**
+   * The owner's stop: when it aborts (the device window closing, the program quitting), every batch
+   * of this context ends at once, stoppable or not, with the upload in flight aborted.
+   */
+  signal?: AbortSignal;
   /** Where the media and PDF batches print their space-left lines; standard output by default. */
   stdout?: (line: string) => void;
 }
