@@ -209,6 +209,46 @@ const deliver = (name, payload) => {
   }
 };
 
+// The local paths of files the user handed over (dropped, or picked in the program's chooser for a
+// file input), shown as a read-only path on those File objects before the page's own handlers see
+// them. The transport names the paths just before the drop or the input's events; what a page could
+// forge here changes only what the page itself sees.
+let dropPaths = null;
+const inputPaths = new WeakMap();
+const pathsOf = Function.prototype.call.bind(WeakMap.prototype.get);
+const setPaths = Function.prototype.call.bind(WeakMap.prototype.set);
+const forgetPaths = Function.prototype.call.bind(WeakMap.prototype.delete);
+const lastIndex = Function.prototype.call.bind(String.prototype.lastIndexOf);
+const sliceText = Function.prototype.call.bind(String.prototype.slice);
+const pathOfEvent = Function.prototype.call.bind(Event.prototype.composedPath);
+const eventTarget = (ev) => pathOfEvent(ev)[0] || ev.target;
+const max = Math.max;
+const baseName = (p) => sliceText(p, max(lastIndex(p, '/'), lastIndex(p, '\\\\')) + 1);
+const showPaths = (files, paths) => {
+  if (!files || !isArray(paths)) return;
+  const count = files.length;
+  for (let i = 0; i < count && i < paths.length; i++) {
+    const file = files[i];
+    const p = paths[i];
+    if (typeof p !== 'string' || !file || hasOwn(file, 'path') || file.name !== baseName(p)) continue;
+    try { defineProperty(file, 'path', { value: p, enumerable: false, writable: false, configurable: false }); } catch {}
+  }
+};
+listen.call(win, 'drop', (ev) => {
+  const paths = dropPaths;
+  dropPaths = null;
+  if (paths) { try { showPaths(ev.dataTransfer && ev.dataTransfer.files, paths); } catch {} }
+}, true);
+const onInputFiles = (ev) => {
+  const input = eventTarget(ev);
+  const paths = input && pathsOf(inputPaths, input);
+  if (!paths) return;
+  if (ev.type === 'change') forgetPaths(inputPaths, input);
+  try { showPaths(input.files, paths); } catch {}
+};
+listen.call(win, 'input', onInputFiles, true);
+listen.call(win, 'change', onInputFiles, true);
+
 listen.call(win, DOWN, (ev) => {
   const raw = ev.detail;
   if (typeof raw !== 'string') return;
@@ -227,6 +267,12 @@ listen.call(win, DOWN, (ev) => {
       call.resolve(value);
     } else {
       call.reject(new Error(typeof msg.e === 'string' ? msg.e : 'The request failed'));
+    }
+  } else if (msg.k === 'f') {
+    if (msg.t === 'drop') dropPaths = isArray(msg.p) ? msg.p : null;
+    else if (msg.t === 'input' && isArray(msg.p)) {
+      const input = eventTarget(ev);
+      if (input) setPaths(inputPaths, input, msg.p);
     }
   } else if (msg.k === 'e' && typeof msg.n === 'string' && isArray(msg.p)) {
     let payload;

@@ -17,6 +17,19 @@ export interface WindowOptions {
   managerArg?: string;
   /** Turns the web view's same-origin restrictions off for this window only (its own profile). */
   disableWebSecurity?: boolean;
+  /**
+   * The page comes from the network and is not trusted (default: as `disableWebSecurity`): the window
+   * gets a fresh profile that is removed when it closes, its HTTP cache is off, and its requests to
+   * loopback, link-local and private addresses other than the origin it was loaded for are refused.
+   */
+  untrusted?: boolean;
+  /**
+   * The origin an untrusted window's page comes from (the player's), when known as the window is
+   * made: its browser then starts with every other local host unresolvable, which also covers what
+   * request interception does not see (WebSocket handshakes). Without it the fence follows the
+   * window's loads alone.
+   */
+  allowedOrigin?: string;
   /** Names the window's profile folder; each visible window has its own. */
   profile: string;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { BridgeRouter } from '../../src/bridge/router.js';
 import type { Logger } from '../../src/lib/log.js';
-import { installBridge, type BridgeHost } from '../../src/shell/chromium/bridge-host.js';
+import { installBridge, type BridgeHost, type BridgeHostOptions } from '../../src/shell/chromium/bridge-host.js';
 import type { Clipboard } from '../../src/shell/types.js';
 import { loadConfig } from '../../src/settings/config.js';
 import { TEST_CHROMIUM_ARGS } from '../support/chromium.js';
@@ -100,6 +100,8 @@ export async function openBridged(
     managerArg?: string;
     clipboard?: Clipboard;
     windowId?: number;
+    onFilesHandedOver?: (paths: string[]) => void;
+    openFiles?: BridgeHostOptions['openFiles'];
   },
 ): Promise<BridgedWindow> {
   const page = await browser.newPage();
@@ -111,6 +113,8 @@ export async function openBridged(
     router: options.router,
     log: options.log,
     clipboard: options.clipboard ?? memoryClipboard(),
+    onFilesHandedOver: options.onFilesHandedOver,
+    openFiles: options.openFiles,
   });
   await allowNamedFunctions(page);
   return { page, host };

@@ -9,7 +9,7 @@ import { after } from 'node:test';
 import { createRouter } from '../../src/bridge/router.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { ChromiumWindow, createChromiumShell, type WindowConnection } from '../../src/shell/chromium/index.js';
-import type { Shell, ShellWindow, WindowOptions } from '../../src/shell/types.js';
+import type { Dialogs, Shell, ShellWindow, WindowOptions } from '../../src/shell/types.js';
 import { findChromium } from '../../src/settings/config.js';
 
 export const chromium = process.env.TARVO_CHROMIUM || findChromium(process.env);
@@ -20,11 +20,12 @@ export interface TestShell {
   userDataDir: string;
 }
 
-/** A headless shell for one test file; it quits when the file ends. */
-export async function testShell(userDataDir?: string): Promise<TestShell> {
+/** A headless shell for one test file; it quits when the file ends. `dialogs` stands in for the
+ *  system's choosers. */
+export async function testShell(userDataDir?: string, dialogs?: Dialogs): Promise<TestShell> {
   const dir = userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tarvo-shell-')));
   const log = memoryLogger();
-  const shell = createChromiumShell({ chromium, headless: true, userDataDir: dir, log, router: createRouter(log), switches: [] });
+  const shell = createChromiumShell({ chromium, headless: true, userDataDir: dir, log, router: createRouter(log), switches: [], dialogs });
   // The browsers end before their profiles are removed.
   after(async () => {
     await shell.quit();

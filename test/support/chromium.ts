@@ -1,7 +1,7 @@
 // Switches for a Chromium that a test or benchmark starts by itself: no first-run prompts and no
 // background traffic to outside services. The sandbox cannot start as root, so only root drops it.
 export const TEST_CHROMIUM_ARGS: readonly string[] = [
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

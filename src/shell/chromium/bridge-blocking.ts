@@ -70,7 +70,12 @@ export function blockingCalls(deps: BlockingCallsDeps): BlockingCalls {
     return request.postData;
   };
 
-  const answerBlocking = async (message: CallMessage, data: unknown): Promise<unknown> => {
+  const answerBlocking = async (message: CallMessage, data: unknown, gesture: boolean): Promise<unknown> => {
+    // The clipboard is the user's: a page reads or fills it only while the user acts on it.
+    if ((message.style === CLIPBOARD_WRITE || message.style === CLIPBOARD_READ) && !gesture) {
+      logRefusal('no user gesture', message.style);
+      return message.style === CLIPBOARD_READ ? '' : undefined;
+    }
     switch (message.style) {
       case 'sendSync':
         return deps.router.dispatchSync({ style: 'sendSync', name: message.name, data, windowId: deps.windowId, sender: deps.sender });
@@ -134,7 +139,9 @@ export function blockingCalls(deps: BlockingCallsDeps): BlockingCalls {
           fulfil(requestId, 403, '');
           return;
         }
-        const message = parseCallMessage(body.slice(newline + 1));
+        // After the secret: "1" when the user was acting on the page as the call was made, "0" if not.
+        const gesture = body[newline + 1] === '1';
+        const message = parseCallMessage(body.slice(newline + 2));
         if (!message) {
           logRefusal('malformed message');
           fulfil(requestId, 400, '');
@@ -142,7 +149,7 @@ export function blockingCalls(deps: BlockingCallsDeps): BlockingCalls {
         }
         let value: unknown;
         try {
-          value = await answerBlocking(message, decode(message.wire));
+          value = await answerBlocking(message, decode(message.wire), gesture);
         } catch (error) {
           logRefusal('malformed value', message.name, error);
           value = undefined;

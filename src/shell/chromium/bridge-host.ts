@@ -4,7 +4,9 @@
 // world only; blocking calls (sendSync, the clipboard) arrive as synchronous requests that this side
 // fulfils through the Fetch domain while the page's script waits (bridge-blocking.ts). Every call is
 // checked against Chromium's own view of the frame it came from: the top frame of this window,
-// showing a document of the allowed origin.
+// showing a document of the allowed origin. The same session takes over the page's file choosers
+// and the user's file drops (file-handover.ts), so that only the browser names the files the user
+// hands over.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { isAllowed } from '../../bridge/channels.js';
@@ -13,8 +15,9 @@ import { MAX_CALL_CHARS, pageScript } from '../../bridge/page.js';
 import type { BridgeRouter, InvokeAnswer } from '../../bridge/router.js';
 import type { PageTarget } from '../../bridge/types.js';
 import type { Logger } from '../../lib/log.js';
-import type { Clipboard } from '../types.js';
+import type { Clipboard, OpenDialogResult } from '../types.js';
 import { blockingCalls } from './bridge-blocking.js';
+import { fileHandover, type OpenFilesRequest } from './file-handover.js';
 import { parseCallMessage } from './bridge-message.js';
 import { isAllowedPageUrl, originForLog } from './bridge-origin.js';
 import { worldScript } from './bridge-world.js';
@@ -30,6 +33,10 @@ export interface BridgeHostOptions {
   log: Logger;
   /** Backs window.clipboard. */
   clipboard: Clipboard;
+  /** The window's native chooser for the page's file inputs; without it file inputs get nothing. */
+  openFiles?(request: OpenFilesRequest): Promise<OpenDialogResult>;
+  /** Told the paths of files the user dropped onto the page or picked for one of its file inputs. */
+  onFilesHandedOver?(paths: string[]): void;
 }
 
 export interface BridgeHost {
@@ -51,6 +58,7 @@ const REFUSALS_LOGGED_PER_MINUTE = 20;
 const token = (bytes: number) => randomBytes(bytes).toString('hex');
 
 interface WorldContext {
+  id: number;
   frameId: string;
   uniqueId: string;
 }
@@ -60,6 +68,7 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
   const world = `tarvo-bridge-${token(6)}`;
   const binding = `__tb${token(8)}`;
   const deliver = `__td${token(8)}`;
+  const handover = `__th${token(8)}`;
   const upEvent = `tarvo-bridge-up-${token(6)}`;
   const downEvent = `tarvo-bridge-down-${token(6)}`;
   const syncPath = `${SYNC_PATH_PREFIX}${token(8)}`;
@@ -192,12 +201,31 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
     return entry.parts.join('');
   };
 
+  const files = fileHandover({
+    session,
+    log,
+    handover,
+    refusal: (frameId) => refusal(frameId),
+    originOf: (frameId) => originForLog(frameUrls.get(frameId)),
+    logRefusal,
+    topContext: () => topContext(),
+    isGone,
+    openFiles: options.openFiles,
+    onHandedOver: options.onFilesHandedOver,
+  });
+
   const onBinding = (event: Protocol.Runtime.BindingCalledEvent): void => {
     try {
       if (isGone() || event.name !== binding) return;
       const ctx = contexts.get(event.executionContextId);
       if (!ctx) {
         logRefusal('unknown context');
+        return;
+      }
+      // A drop held by the isolated world, which only the browser's own (trusted) drops make.
+      if (event.payload[0] === 'D') {
+        const dropId = Number(event.payload.slice(1));
+        if (Number.isSafeInteger(dropId)) files.onDrop(ctx, dropId);
         return;
       }
       const text = joinParts(event.executionContextId, event.payload);
@@ -264,7 +292,7 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
     const { context } = event;
     const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
     if (context.name !== world || typeof frameId !== 'string') return;
-    contexts.set(context.id, { frameId, uniqueId: context.uniqueId });
+    contexts.set(context.id, { id: context.id, frameId, uniqueId: context.uniqueId });
   };
   const onContextDestroyed = (event: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
     contexts.delete(event.executionContextId);
@@ -285,6 +313,7 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
     ['Runtime.executionContextsCleared', onContextsCleared],
     ['Runtime.bindingCalled', onBinding],
     ['Fetch.requestPaused', onPaused],
+    ['Page.fileChooserOpened', files.onFileChooser],
   ] as const;
   const listen = (attach: boolean): void => {
     // Each pair matches its own event; TypeScript cannot see that through the union of pairs.
@@ -311,8 +340,10 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${syncPath}`, requestStage: 'Request' }] });
+    // The page's file inputs open the program's own chooser, never the browser's.
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: worldScript({ binding, deliver, upEvent, downEvent, syncPath, reservedOrigin: RESERVED_ORIGIN, secret, partSize: DELIVERY_PART }),
+      source: worldScript({ binding, deliver, upEvent, downEvent, syncPath, reservedOrigin: RESERVED_ORIGIN, secret, partSize: DELIVERY_PART, handover }),
       worldName: world,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

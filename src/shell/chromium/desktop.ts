@@ -1,4 +1,5 @@
 // The system's clipboard and its default handlers for paths and links.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import clipboardy from 'clipboardy';
 import open from 'open';
@@ -33,9 +34,33 @@ async function openWithSystem(target: string, platform: NodeJS.Platform): Promis
   });
 }
 
-export function openPath(target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/**
+ * Folders that the macOS opener does not show but runs or installs: an application, an installer
+ * package, a preference pane, a workflow, a screen saver. They are shown selected in their folder.
+ */
+const MAC_BUNDLES = /\.(?:app|pkg|mpkg|prefpane|workflow|action|saver|qlgenerator|kext)$/i;
+
+/** How a folder is handed to the system: opened, or (a bundle on macOS) revealed in its parent. */
+export function openingOf(target: string, isDirectory: boolean, platform: NodeJS.Platform): 'open' | 'reveal' {
+  return platform === 'darwin' && isDirectory && MAC_BUNDLES.test(path.basename(target.replace(/\/+$/, ''))) ? 'reveal' : 'open';
+}
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function openPath(target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   // An absolute path can never be read as an option of the opener.
-  return openWithSystem(path.resolve(target), platform);
+  const absolute = path.resolve(target);
+  if (openingOf(absolute, await isDirectory(absolute), platform) === 'reveal') {
+    await runChecked('open', ['-R', absolute]);
+    return;
+  }
+  return openWithSystem(absolute, platform);
 }
 
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {

@@ -4,8 +4,9 @@
 // are fixed texts that only read that data, so no title can become part of a command.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Logger } from '../../lib/log.js';
 import { run, RunError, type RunResult } from '../../lib/run.js';
-import type { Dialogs, FileFilter, OpenDialogResult, SaveDialogResult } from '../types.js';
+import type { Dialogs, FileFilter, OpenDialogResult, SaveDialogResult, ShellWindow } from '../types.js';
 
 export interface DialogOptions {
   platform?: NodeJS.Platform;
@@ -243,5 +244,33 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
       const paths = await choose({ mode: 'save', title, defaultPath, filters });
       return paths?.length ? { canceled: false, filePath: paths[0] } : { canceled: true };
     },
+  };
+}
+
+/**
+ * The shell's choosers, at most one open at a time for each window: a chooser asked for while
+ * another one of the same window is open (from the page's file input, or choose directory through
+ * the bridge) is refused, answered as cancelled, with a log line. Choosers without a window are not
+ * held back.
+ */
+export function oneChooserPerWindow(dialogs: Dialogs, log: Logger): Dialogs {
+  const open = new WeakSet<ShellWindow>();
+  const guarded = async <T>(parent: ShellWindow | undefined, refused: T, work: () => Promise<T>): Promise<T> => {
+    if (!parent) return work();
+    if (open.has(parent)) {
+      log.warn('Chooser refused: another chooser is open in this window', parent.id);
+      return refused;
+    }
+    open.add(parent);
+    try {
+      return await work();
+    } finally {
+      open.delete(parent);
+    }
+  };
+  return {
+    chooseFolder: (options) => guarded(options.parent, { ...CANCELED, filePaths: [] }, () => dialogs.chooseFolder(options)),
+    openFile: (options) => guarded(options.parent, { ...CANCELED, filePaths: [] }, () => dialogs.openFile(options)),
+    saveFile: (options) => guarded<SaveDialogResult>(options.parent, { canceled: true }, () => dialogs.saveFile(options)),
   };
 }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { BridgeRouter } from '../../bridge/router.js';
 import type { Logger } from '../../lib/log.js';
 import { isPlainFileName } from '../../lib/paths.js';
-import type { Download, DownloadProgress, Shell, ShellWindow, WindowOptions } from '../types.js';
-import { createDialogs } from './dialogs.js';
+import type { Dialogs, Download, DownloadProgress, Shell, ShellWindow, WindowOptions } from '../types.js';
+import { createDialogs, oneChooserPerWindow } from './dialogs.js';
 import { openExternal, openPath, systemClipboard } from './desktop.js';
 import { lockSocketPath, SingleInstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
@@ -23,6 +23,8 @@ export interface ChromiumShellOptions {
   router: BridgeRouter;
   /** Web-engine switches given to every window's browser. */
   switches: readonly string[];
+  /** The native choosers; the system's own when not given. */
+  dialogs?: Dialogs;
 }
 
 /** The folder under the user-data folder that holds one profile per window kind. */
@@ -40,6 +42,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let nextId = 1;
   let lastFocused: ChromiumWindow | undefined;
   let quitting = false;
+  const dialogs = oneChooserPerWindow(options.dialogs ?? createDialogs(), log);
 
   const notify = (listeners: Array<() => void>, what: string) => {
     for (const listener of [...listeners]) {
@@ -84,6 +87,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         log,
         router: options.router,
         clipboard: systemClipboard,
+        dialogs,
         // Two browsers cannot share a profile: the second would hand its window to the first.
         profileFree: previous ? previous.ended : Promise.resolve(),
         onClosed: (closed) => {
@@ -126,7 +130,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       return [...windows].find((w) => w.isFocused());
     },
 
-    dialogs: createDialogs(),
+    dialogs,
     clipboard: systemClipboard,
     downloads: {
       download(window: ShellWindow, url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Download {

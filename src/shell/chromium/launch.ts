@@ -1,6 +1,7 @@
 // Starting one window's Chromium: the command line it gets and the browser it answers with. Every
 // window is a browser process of its own, in app mode (no tabs, no address bar), driven over a pipe:
 // no debugging port is ever opened, so no other local program can take the window over.
+import path from 'node:path';
 import puppeteer, { type Browser, type Target } from 'puppeteer-core';
 
 export interface LaunchSettings {
@@ -18,7 +19,12 @@ export interface LaunchSettings {
   disableWebSecurity: boolean;
   /** The window's title before its first page. */
   title: string;
+  /** Host rules of the browser's resolver (an untrusted window's local-network fence). */
+  hostRules?: string;
 }
+
+/** The name the window system shows for the program's windows (their class on Linux). */
+export const WINDOW_CLASS = 'Tarvo Manager';
 
 /** Where a hidden window waits: far off every screen. */
 export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
@@ -54,10 +60,16 @@ export function startPageUrl(title: string): string {
 export function chromiumArgs(settings: LaunchSettings, isRoot = process.getuid?.() === 0): string[] {
   const args = [...QUIET_SWITCHES, ...settings.switches];
   if (settings.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-  // The sandbox cannot start as root; anyone else keeps it.
-  if (isRoot) args.push('--no-sandbox');
+  // The sandbox cannot start as root; anyone else keeps it. Without a sandbox Chromium shows a bar
+  // about the switch in every window (which moves the page and comes back when closed); the
+  // test-harness switch is what hides it, and it is given only where that bar would show.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  args.push(`--class=${WINDOW_CLASS}`);
   if (settings.disableWebSecurity) args.push('--disable-web-security');
+  if (settings.hostRules) args.push(`--host-resolver-rules=${settings.hostRules}`);
   args.push(`--user-data-dir=${settings.profileDir}`);
+  // Chromium would put a profile under ~/.config's cache beside it in ~/.cache: it stays in the profile.
+  args.push(`--disk-cache-dir=${path.join(settings.profileDir, 'Cache')}`);
   args.push(`--window-size=${Math.round(settings.width)},${Math.round(settings.height)}`);
   if (settings.hidden) args.push(`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`);
   args.push(`--app=${startPageUrl(settings.title)}`);

@@ -5,6 +5,14 @@
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Logger } from '../../lib/log.js';
+import type { LocalNetworkFence } from './network-guard.js';
+
+/**
+ * Device features no page of the program uses: every document is served with them off for itself and
+ * for every frame inside it, whatever its own policy says (the last mention of a feature wins).
+ */
+export const DEVICE_FEATURES_OFF =
+  'usb=(), serial=(), hid=(), bluetooth=(), display-capture=(), midi=(), camera=(), microphone=(), geolocation=()';
 
 /** What a window was loaded for: a web origin, or one local file. */
 export type LoadTarget = { kind: 'web'; origin: string } | { kind: 'file'; path: string };
@@ -98,6 +106,12 @@ export class NavigationGuard {
     { urlPattern: 'file:*', requestStage: 'Request' },
   ];
 
+  /** The same, for a window whose page is fenced off the local network: every request pauses. */
+  static readonly fencedPatterns: Protocol.Fetch.RequestPattern[] = [
+    ...NavigationGuard.patterns,
+    { urlPattern: '*', requestStage: 'Request' },
+  ];
+
   private target: LoadTarget | undefined;
   private load: PendingLoad | undefined;
   private readonly routes = new Set<RouteState>();
@@ -106,6 +120,7 @@ export class NavigationGuard {
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
     private readonly log: Logger,
+    private readonly fence?: LocalNetworkFence,
   ) {}
 
   /** The program is about to load `url`: the window is locked to it from now on. */
@@ -141,13 +156,14 @@ export class NavigationGuard {
 
     if (atResponse) {
       const state = isTop ? this.routeOf(e.networkId) : undefined;
-      if (!state) return this.pass(e);
+      if (!state) return e.resourceType === 'Document' ? this.withPolicy(e) : this.pass(e);
       const verdict = state.route.response({ url, status: e.responseStatusCode, error: e.responseErrorReason });
       if (verdict === 'refuse') return this.abort(e);
       if (verdict === 'follow') return this.pass(e);
       return this.saveAsFile(e);
     }
 
+    if (this.fence && (await this.fence.refuseIfLocal(this.session, e, isTop))) return;
     if (url.startsWith('file:') && this.target?.kind !== 'file') {
       this.log.warn('Local file refused to a page from the network: ', forLog(url));
       await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
@@ -196,6 +212,14 @@ export class NavigationGuard {
 
   private async pass(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** A document's answer goes on with the device features off; redirects and failures as they are. */
+  private async withPolicy(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const status = e.responseStatusCode;
+    if (status === undefined || (status >= 300 && status < 400) || e.responseErrorReason) return this.pass(e);
+    const headers = [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: DEVICE_FEATURES_OFF }];
+    await this.session.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: status, responseHeaders: headers });
   }
 
   /** An aborted navigation leaves the current document as it was (no error page). */

@@ -2,8 +2,13 @@
 // Windows) held by the running instance. A second instance that finds it says so through it and
 // steps back; a socket file left behind by an instance that died is recognised (nobody answers on
 // it) and replaced.
+//
+// Whoever can reach the socket can make a starting instance quit, and can make the running one
+// raise its window, so it lives only in a folder of this user's that nobody else may enter. The
+// peer's credentials cannot be read from Node; the socket file's owner is checked instead before it
+// is spoken to or removed, and the folder's owner and modes before anything is made in it.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,15 +21,53 @@ const ANSWER_TIMEOUT_MS = 3000;
 /** Unix socket paths are limited to a little over 100 bytes. */
 const MAX_SOCKET_PATH = 100;
 
-export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * Where the socket lives: in the user-data folder when its path is short enough; otherwise in a
+ * folder of the user's own inside the temporary folder (never in the shared folder itself).
+ */
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): string {
   const dir = path.resolve(userDataDir);
   const hash = createHash('sha256')
     .update(platform === 'win32' ? dir.toLowerCase() : dir)
     .digest('hex')
     .slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tarvo-manager-${hash}`;
-  const inside = path.join(dir, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `tarvo-manager-${hash}.sock`);
+  const own = `tarvo-manager-${uid ?? 'user'}`;
+  const candidates = [
+    path.join(dir, 'instance.sock'),
+    path.join(os.tmpdir(), own, `${hash}.sock`),
+    path.join('/tmp', own, `${hash}.sock`),
+  ];
+  return candidates.find((p) => Buffer.byteLength(p) <= MAX_SOCKET_PATH) ?? path.join('/tmp', own, `${hash.slice(0, 8)}.sock`);
+}
+
+/**
+ * Makes the socket's folder when it is missing, then checks it: a folder owned by this user that
+ * nobody else may enter or write. One of this user's that others may enter is closed (an earlier
+ * version made it with default modes); one of another user's is refused.
+ */
+export async function checkSocketFolder(folder: string, uid: number | undefined = process.getuid?.()): Promise<void> {
+  if (uid === undefined) return;
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await stat(folder);
+  if (!info.isDirectory()) throw new Error(`single-instance folder ${folder} is not a folder`);
+  if (info.uid !== uid) throw new Error(`single-instance folder ${folder} belongs to user ${info.uid}, not ${uid}`);
+  if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
+}
+
+/**
+ * What is at the socket's path: nothing, a socket of this user's, or something that is neither and
+ * must not be spoken to or removed.
+ */
+async function socketOwner(socketPath: string, uid: number | undefined): Promise<'none' | 'own' | 'foreign'> {
+  if (uid === undefined) return 'own';
+  try {
+    const info = await lstat(socketPath);
+    return info.isSocket() && info.uid === uid ? 'own' : 'foreign';
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
+    throw err;
+  }
 }
 
 type Probe = 'answered' | 'silent' | 'stale';
@@ -98,17 +141,22 @@ export class SingleInstanceLock {
   }
 
   private async take(): Promise<boolean> {
-    if (process.platform !== 'win32') await mkdir(path.dirname(this.socketPath), { recursive: true });
+    const uid = process.platform === 'win32' ? undefined : process.getuid?.();
+    await checkSocketFolder(path.dirname(this.socketPath), uid);
     for (let round = 0; round < 3; round++) {
       const server = net.createServer((socket) => this.onConnection(socket));
       const err = await listen(server, this.socketPath);
       if (!err) {
         server.unref();
         this.server = server;
-        if (process.platform !== 'win32') await chmod(this.socketPath, 0o600).catch(() => undefined);
+        if (uid !== undefined) await chmod(this.socketPath, 0o600).catch(() => undefined);
         return true;
       }
       if (err.code !== 'EADDRINUSE') throw err;
+      // Only a socket of this user's is taken for the other instance, or removed when stale.
+      if ((await socketOwner(this.socketPath, uid)) === 'foreign') {
+        throw new Error(`single-instance socket ${this.socketPath} is not this user's socket`);
+      }
       const probe = await tellHolder(this.socketPath);
       if (probe !== 'stale') return false;
       this.log.info('Removing a stale single-instance socket: ', this.socketPath);

@@ -1,7 +1,7 @@
 // One desktop window: a Chromium process of its own in app mode, with its own profile. The window
 // object exists at once; its browser starts in the background, and everything the program asks of
 // the window in the meantime waits for it, in order.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
@@ -9,17 +9,37 @@ import type { EventName } from '../../bridge/channels.js';
 import type { BridgeRouter } from '../../bridge/router.js';
 import type { PageTarget } from '../../bridge/types.js';
 import type { Logger } from '../../lib/log.js';
-import type { Clipboard, Download, DownloadProgress, LoadOptions, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import type { Clipboard, Dialogs, Download, DownloadProgress, LoadOptions, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { installBridge, type BridgeHost } from './bridge-host.js';
 import { WindowListeners } from '../window-listeners.js';
 import { WindowDownloads } from './downloads.js';
 import { launchWindowBrowser, OFF_SCREEN } from './launch.js';
 import { NavigationGuard } from './navigation.js';
-import { refuseNewPages } from './popups.js';
+import { hostResolverRules, LocalNetworkFence } from './network-guard.js';
+import { guardNewTargets, guardPageChildren } from './popups.js';
 import { isWindowNotice, WINDOW_BINDING, WINDOW_WORLD, windowScript, type WindowNotice } from './window-script.js';
 
-/** Permissions a page may ask for and never gets. */
-const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone'];
+/**
+ * Every permission Chromium knows: no page of the program uses one (the bridge gives them the
+ * clipboard and the choosers), so each is denied without asking. Names a Chromium does not know are
+ * skipped.
+ */
+const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
+  ...[
+    'accelerometer', 'ambient-light-sensor', 'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync',
+    'camera', 'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation',
+    'gyroscope', 'handtracking', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network', 'local-network-access',
+    'loopback-network', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
+    'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock', 'smart-card',
+    'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'vr', 'web-app-installation',
+    'web-printing', 'window-management',
+  ].map((name) => ({ name })),
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+];
 /** A browser that does not end when asked is killed after this long. */
 const CLOSE_TIMEOUT_MS = 5000;
 /** Events sent while the window closes are given this long to reach the page. */
@@ -44,6 +64,8 @@ export interface WindowSetup {
   log: Logger;
   router: BridgeRouter;
   clipboard: Clipboard;
+  /** The shell's choosers; a file input of the page opens one for this window. */
+  dialogs: Dialogs;
   /** Completes when the previous window of the same profile has let its profile go. */
   profileFree: Promise<void>;
   /** The shell's bookkeeping: called once, right after the window's `closed` listeners. */
@@ -66,11 +88,45 @@ export interface WindowConnection {
 
 type WindowState = Protocol.Browser.WindowState;
 
+interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Room kept free around a window inside the work area for a frame that the window system draws
+ * outside the bounds Chromium knows (a window manager's title bar on Linux, when Chromium does not
+ * draw its own). Elsewhere the bounds are the whole window.
+ */
+export const FRAME_ROOM = process.platform === 'linux' ? { top: 40, bottom: 8, sides: 8 } : { top: 0, bottom: 0, sides: 0 };
+
+/** A size the screen's work area holds (the requested one where it fits), placed inside that area. */
+export function fitToWorkArea(width: number, height: number, area: WorkArea, room = FRAME_ROOM): Protocol.Browser.Bounds {
+  const inner = {
+    left: area.left + room.sides,
+    top: area.top + room.top,
+    width: Math.max(1, area.width - 2 * room.sides),
+    height: Math.max(1, area.height - room.top - room.bottom),
+  };
+  const w = Math.max(1, Math.min(Math.round(width), inner.width));
+  const h = Math.max(1, Math.min(Math.round(height), inner.height));
+  return {
+    left: inner.left + Math.floor((inner.width - w) / 2),
+    top: inner.top + Math.floor((inner.height - h) / 2),
+    width: w,
+    height: h,
+  };
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly page: PageTarget;
 
   private readonly options: WindowOptions;
+  /** A page from the network, not trusted: a fresh profile, no HTTP cache, fenced off the local network. */
+  private readonly untrusted: boolean;
   private readonly log: Logger;
   private readonly listeners = new WindowListeners();
   private readonly connected: Promise<WindowConnection>;
@@ -82,6 +138,10 @@ export class ChromiumWindow implements ShellWindow {
   private currentLoad: Promise<unknown> = Promise.resolve();
   private scriptId: string | undefined;
   private worldContextId: number | undefined;
+  /** The screen's work area, once read; a window never exceeds it. */
+  private workArea: WorkArea | undefined;
+  /** What the window system's frame takes off the work area's height, as last seen. */
+  private frameHeight = 0;
 
   private destroyed = false;
   private visible: boolean;
@@ -103,6 +163,7 @@ export class ChromiumWindow implements ShellWindow {
   constructor(private readonly setup: WindowSetup) {
     this.id = setup.id;
     this.options = setup.options;
+    this.untrusted = setup.options.untrusted ?? setup.options.disableWebSecurity === true;
     this.log = setup.log;
     this.title = setup.options.title;
     this.visible = setup.options.show !== false;
@@ -132,6 +193,8 @@ export class ChromiumWindow implements ShellWindow {
   private async connect(): Promise<WindowConnection> {
     await this.setup.profileFree;
     if (this.destroyed) throw new Error('window closed');
+    // Nothing an earlier page left (scripts, service workers, caches, storage) reaches the next one.
+    if (this.untrusted) await rm(this.setup.profileDir, { recursive: true, force: true });
     await mkdir(this.setup.profileDir, { recursive: true });
     const browser = await launchWindowBrowser({
       chromium: this.setup.chromium,
@@ -142,6 +205,7 @@ export class ChromiumWindow implements ShellWindow {
       height: this.options.height,
       hidden: this.offScreen,
       disableWebSecurity: this.options.disableWebSecurity === true,
+      hostRules: this.untrusted && this.options.allowedOrigin ? hostResolverRules(this.options.allowedOrigin) : undefined,
       title: this.title,
     });
     this.browser = browser;
@@ -158,17 +222,23 @@ export class ChromiumWindow implements ShellWindow {
     const mainFrameId = frameTree.frame.id;
     const conn: WindowConnection = { browser, page, session, browserSession, targetId, windowId, mainFrameId };
 
-    await refuseNewPages(browserSession, targetId, this.log);
-    for (const name of DENIED_PERMISSIONS) {
+    const fence = this.untrusted ? new LocalNetworkFence(() => this.guard?.allowedOrigin(), this.log) : undefined;
+    await guardNewTargets(browserSession, { ownTargetId: targetId, log: this.log, prepare: fence?.prepare });
+    for (const permission of DENIED_PERMISSIONS) {
       await browserSession
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-        .catch((err: unknown) => this.log.debug('Permission not set: ', name, err));
+        .send('Browser.setPermission', { permission, setting: 'denied' })
+        .catch(() => this.log.debug('Permission not known here: ', permission.name));
     }
 
-    const guard = new NavigationGuard(session, mainFrameId, this.log);
+    const guard = new NavigationGuard(session, mainFrameId, this.log, fence);
     this.guard = guard;
     session.on('Fetch.requestPaused', guard.onPaused);
-    await session.send('Fetch.enable', { patterns: NavigationGuard.patterns });
+    await session.send('Fetch.enable', { patterns: fence ? NavigationGuard.fencedPatterns : NavigationGuard.patterns });
+    if (fence) {
+      await session.send('Network.enable');
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await guardPageChildren(session, this.log, fence.prepare);
+    }
 
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === WINDOW_BINDING && isWindowNotice(e.payload)) this.onNotice(e.payload);
@@ -201,16 +271,25 @@ export class ChromiumWindow implements ShellWindow {
       router: this.setup.router,
       log: this.log,
       clipboard: this.setup.clipboard,
+      // Files the user hands over: the page's file inputs use the program's chooser.
+      openFiles: (request) => this.setup.dialogs.openFile({ ...request, parent: this }),
+      onFilesHandedOver: (paths) => this.emit('files-handed-over', paths),
     });
     this.downloadsOfWindow = new WindowDownloads({ session, browserSession, mainFrameId, guard, log: this.log });
     if (this.destroyed) throw new Error('window closed');
 
-    // A profile remembers where its window was last; this window starts where the program says.
-    await this.setBounds(conn, {
-      ...(this.offScreen ? OFF_SCREEN : {}),
-      width: this.options.width,
-      height: this.options.height,
-    });
+    // A profile remembers where its window was last; this window starts where the program says, at
+    // the size asked for as far as the screen's work area holds it.
+    this.workArea = await this.readWorkArea(conn);
+    const fitted = this.workArea ? fitToWorkArea(this.options.width, this.options.height, this.workArea) : undefined;
+    const [startWidth, startHeight] = fitted ? [fitted.width ?? 0, fitted.height ?? 0] : [this.options.width, this.options.height];
+    this.size = [startWidth, startHeight];
+    this.reported = [startWidth, startHeight];
+    if (this.offScreen || !fitted) {
+      await this.setBounds(conn, { ...(this.offScreen ? OFF_SCREEN : {}), width: startWidth, height: startHeight });
+    } else {
+      await this.placeInWorkArea(conn);
+    }
     if (this.destroyed) throw new Error('window closed');
     this.poll = setInterval(() => this.checkBounds(), STATE_POLL_MS);
     this.poll.unref();
@@ -269,6 +348,43 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** The work area of the window's screen; none in headless mode, which has no real screen. */
+  private async readWorkArea(conn: WindowConnection): Promise<WorkArea | undefined> {
+    if (this.setup.headless) return undefined;
+    try {
+      const read = (await this.evaluateInWorld(conn, '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
+      const [left = 0, top = 0, width = 0, height = 0] = read;
+      if (!(width > 0 && height > 0)) return undefined;
+      return { left, top, width, height };
+    } catch (err) {
+      this.log.debug('Screen work area not read: ', err);
+      return undefined;
+    }
+  }
+
+  /**
+   * Puts the window at its size, reduced to the work area, in the middle of that area. A window
+   * system that keeps its frame on the screen moves the window down by the frame's height; what
+   * would then hang below the work area is taken off its height.
+   */
+  private async placeInWorkArea(conn: WindowConnection): Promise<void> {
+    const area = this.workArea;
+    if (!area) return;
+    const bounds = fitToWorkArea(this.size[0], this.size[1], area);
+    await this.setBounds(conn, { windowState: 'normal' });
+    await this.setBounds(conn, bounds);
+    const after = await this.readBounds(conn);
+    const top = after.top ?? bounds.top ?? 0;
+    const height = after.height ?? bounds.height ?? 0;
+    const overflow = top + height - (area.top + area.height - FRAME_ROOM.bottom);
+    if (overflow > 0 && height - overflow > 0) {
+      this.frameHeight = Math.max(0, top - (bounds.top ?? top));
+      await this.setBounds(conn, { height: height - overflow });
+    }
+    const final = await this.readBounds(conn);
+    this.size = [final.width ?? this.size[0], final.height ?? this.size[1]];
+  }
+
   private async setBounds(conn: WindowConnection, bounds: Protocol.Browser.Bounds): Promise<void> {
     await conn.browserSession.send('Browser.setWindowBounds', { windowId: conn.windowId, bounds });
   }
@@ -295,10 +411,16 @@ export class ChromiumWindow implements ShellWindow {
     this.checkBounds();
   }
 
-  /** The size the window may have: fixed, or no smaller than its minimum. */
+  /**
+   * The size the window may have: fixed, or no smaller than its minimum; a fixed size or minimum
+   * larger than the screen's work area yields to it.
+   */
   private allowedSize(width: number, height: number): [number, number] {
-    if (this.options.resizable === false) return [this.options.width, this.options.height];
-    return [Math.max(width, this.options.minWidth ?? 0), Math.max(height, this.options.minHeight ?? 0)];
+    const fitted = this.workArea ? fitToWorkArea(Infinity, Infinity, this.workArea) : undefined;
+    const maxW = fitted?.width ?? Infinity;
+    const maxH = (fitted?.height ?? Infinity) - this.frameHeight;
+    if (this.options.resizable === false) return [Math.min(this.options.width, maxW), Math.min(this.options.height, maxH)];
+    return [Math.max(width, Math.min(this.options.minWidth ?? 0, maxW)), Math.max(height, Math.min(this.options.minHeight ?? 0, maxH))];
   }
 
   /** Reads the window's bounds, puts a size it may not have back, and reports a new size. */
@@ -392,12 +514,17 @@ export class ChromiumWindow implements ShellWindow {
         this.offScreen = false;
         const screen = (await this.evaluateInWorld(conn, '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
         const [left = 0, top = 0, width = 0, height = 0] = screen;
-        const [w, h] = this.size;
-        await this.setBounds(conn, { windowState: 'normal' });
-        await this.setBounds(conn, {
-          left: Math.max(left, Math.round(left + (width - w) / 2)),
-          top: Math.max(top, Math.round(top + (height - h) / 2)),
-        });
+        if (!this.setup.headless && width > 0 && height > 0) {
+          this.workArea = { left, top, width, height };
+          await this.placeInWorkArea(conn);
+        } else {
+          const [w, h] = this.size;
+          await this.setBounds(conn, { windowState: 'normal' });
+          await this.setBounds(conn, {
+            left: Math.max(left, Math.round(left + (width - w) / 2)),
+            top: Math.max(top, Math.round(top + (height - h) / 2)),
+          });
+        }
       }
       await conn.session.send('Page.bringToFront');
     });
@@ -465,6 +592,11 @@ export class ChromiumWindow implements ShellWindow {
     const child = browser.process();
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise((r) => child.once('exit', r));
+    }
+    if (this.untrusted) {
+      await rm(this.setup.profileDir, { recursive: true, force: true }).catch((err: unknown) =>
+        this.log.warn('Window profile not removed: ', err),
+      );
     }
   }
 
