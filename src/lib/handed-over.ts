@@ -25,24 +25,41 @@ export class HandedOverFiles implements HandedOver {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
 
-  /** Records files the user dropped or picked: each as written and with its links resolved. */
-  async addFiles(paths: readonly string[]): Promise<void> {
-    for (const p of paths) {
-      if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) continue;
-      this.files.add(path.resolve(p));
-      const real = await realOrNone(p);
-      if (real) this.files.add(real);
-    }
+  /** Additions whose links are still being resolved; a question waits for them. */
+  private pending = new Set<Promise<void>>();
+
+  /**
+   * Records files the user dropped or picked: each as written and with its links resolved. The page
+   * may ask for them at once, so every question asked after this call waits until all are recorded.
+   */
+  addFiles(paths: readonly string[]): Promise<void> {
+    const work = (async () => {
+      const valid = paths.filter((p) => typeof p === 'string' && path.isAbsolute(p) && !p.includes('\0'));
+      for (const p of valid) this.files.add(path.resolve(p));
+      const reals = await Promise.all(valid.map(realOrNone));
+      for (const real of reals) if (real) this.files.add(real);
+    })();
+    return this.track(work);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.pending.add(work);
+    return work.finally(() => this.pending.delete(work));
   }
 
   /** Records a folder the user picked in a native chooser: every file below it counts as handed over. */
-  async addFolder(folder: string): Promise<void> {
-    if (typeof folder !== 'string' || !path.isAbsolute(folder) || folder.includes('\0')) return;
-    const real = await realOrNone(folder);
-    if (real) this.folders.add(real);
+  addFolder(folder: string): Promise<void> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder) || folder.includes('\0')) return Promise.resolve();
+    return this.track(
+      (async () => {
+        const real = await realOrNone(folder);
+        if (real) this.folders.add(real);
+      })(),
+    );
   }
 
   async allows(candidate: string): Promise<boolean> {
+    if (this.pending.size) await Promise.all([...this.pending]);
     if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
     const real = await realOrNone(candidate);
     if (!real) return false;

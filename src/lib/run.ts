@@ -10,7 +10,10 @@ export interface RunOptions {
   onStdoutLine?: (line: string) => void;
   /** Called for each line of standard error, as it arrives. */
   onStderrLine?: (line: string) => void;
-  /** Aborting kills the process (forced). */
+  /**
+   * The owner's stop. Aborting kills the process (forced); `run` and `runChecked` then fail with the
+   * signal's reason, and a signal that has aborted already starts nothing.
+   */
   signal?: AbortSignal;
   /** Text written to standard input, which is then closed. Without it standard input is empty. */
   input?: string;
@@ -121,9 +124,25 @@ export function start(command: string, args: readonly string[], options: RunOpti
   return { child, done, kill };
 }
 
-/** Runs a program to its end. Fails only when it could not start; any exit code is a result. */
-export function run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
-  return start(command, args, options).done;
+/** The failure of work that its owner's signal stopped: the signal's reason, or an AbortError. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const err = new Error(typeof reason === 'string' ? reason : 'stopped');
+  err.name = 'AbortError';
+  return err;
+}
+
+/**
+ * Runs a program to its end. Fails when it could not start, or with the signal's reason when its
+ * owner's signal stopped it (before or while it ran); any exit code is a result.
+ */
+export async function run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  const signal = options?.signal;
+  if (signal?.aborted) throw abortReason(signal);
+  const result = await start(command, args, options).done;
+  if (signal?.aborted) throw abortReason(signal);
+  return result;
 }
 
 /** Runs a program and fails with "ended with code N" unless it exits with 0. */
@@ -161,7 +180,13 @@ export interface Pool {
   readonly size: number;
   /** Number of tasks running now. */
   readonly active: number;
-  run<T>(task: () => Promise<T>): Promise<T>;
+  /** Number of tasks waiting for a slot. */
+  readonly waiting: number;
+  /**
+   * Runs the task when a slot is free. A task whose signal aborts while it waits leaves the queue and
+   * fails with the signal's reason without running; a running task is stopped only by its own means.
+   */
+  run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
 }
 
 export function createPool(size: number): Pool {
@@ -178,9 +203,23 @@ export function createPool(size: number): Pool {
     get active() {
       return active;
     },
-    run<T>(task: () => Promise<T>): Promise<T> {
+    get waiting() {
+      return waiting.length;
+    },
+    run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        waiting.push(() => {
+        if (signal?.aborted) {
+          reject(abortReason(signal));
+          return;
+        }
+        const onAbort = () => {
+          const at = waiting.indexOf(go);
+          if (at === -1) return;
+          waiting.splice(at, 1);
+          reject(abortReason(signal!));
+        };
+        const go = () => {
+          signal?.removeEventListener('abort', onAbort);
           active += 1;
           let settled: Promise<T>;
           try {
@@ -192,11 +231,31 @@ export function createPool(size: number): Pool {
             active -= 1;
             next();
           });
-        });
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        waiting.push(go);
         next();
       });
     },
   };
+}
+
+/**
+ * Waits until every one of the promises has settled, then answers their values in order, or fails
+ * with the failure that came first. Work started together (child processes that write files) is
+ * thus never reported as failed while some of it still runs.
+ */
+export async function settleAll<T>(work: Iterable<Promise<T>>): Promise<T[]> {
+  let first: { err: unknown } | undefined;
+  const all = [...work].map((p) =>
+    p.catch((err: unknown) => {
+      first ??= { err };
+      throw err;
+    }),
+  );
+  const results = await Promise.allSettled(all);
+  if (first) throw first.err;
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
 let shared: Pool | undefined;

@@ -4,11 +4,12 @@
 // files would otherwise start hundreds of processes at once, and a machine out of file handles or
 // memory turns the whole intake into a failure. The lists come out the same, in the same order.
 // A caller must not hold a slot of that pool while it calls these functions, or it may wait forever.
+import { setMaxListeners } from 'node:events';
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
-import { runChecked } from '../lib/run.js';
+import { settleAll } from '../lib/run.js';
 import type { FileData, FileMap } from '../types.js';
 import type { MediaContext } from './context.js';
+import { ffmpegInput, inputOf, outputOf, runTool } from './ffmpeg.js';
 import { inFolder } from './file-map.js';
 import { isAudioMime, isImageMime, isMidiMime, isVideoMime, mimeTypeOf } from './mime-types.js';
 
@@ -103,32 +104,25 @@ async function folderRecords(folder: string, fileMaps: readonly FileMap[]): Prom
   });
 }
 
-// An absolute input path, so that a name such as "http:…" or "concat:…" is read as a file and never as
-// one of FFmpeg's protocols.
-function inputPath(file: string): string {
-  return path.resolve(file);
+function probeError(file: string, stderr: string, how: string): Error {
+  return new Error(stderr.trim() || `could not probe ${file}: ffprobe ${how}`);
 }
 
-function probeError(file: string, err: unknown): Error {
-  const stderr = (err as { result?: { stderr?: string } }).result?.stderr?.trim();
-  return new Error(stderr || `could not probe ${file}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+/** Whether a failure is the owner's stop, which ends the whole request rather than one file's part. */
+function stoppedBy(ctx: MediaContext, err: unknown): boolean {
+  return ctx.signal?.aborted === true || (err instanceof Error && err.name === 'AbortError');
 }
 
 async function ffprobe(file: string, entries: string[], ctx: MediaContext, signal?: AbortSignal): Promise<ProbeResult> {
-  return ctx.pool.run(async () => {
-    signal?.throwIfAborted();
-    const args = ['-v', 'error', '-print_format', 'json', ...entries, inputPath(file)];
-    let stdout: string;
-    try {
-      // Once a list has failed, the signal keeps its waiting probes from starting; those already
-      // running are left to finish rather than each hanging a kill listener on the one signal.
-      ({ stdout } = await runChecked(ctx.ffprobe ?? 'ffprobe', args));
-    } catch (err) {
-      throw probeError(file, err);
-    }
-    const parsed = JSON.parse(stdout || '{}') as Partial<ProbeResult>;
-    return { ...parsed, streams: Array.isArray(parsed.streams) ? parsed.streams : [] };
-  });
+  const args = ['-v', 'error', '-print_format', 'json', ...entries, ...inputOf(file)];
+  // `signal` stops the probes of a list that has failed already: waiting ones never start and
+  // running ones are killed.
+  const result = await runTool(ctx, ctx.ffprobe ?? 'ffprobe', args, signal);
+  if (result.code !== 0) {
+    throw probeError(file, result.stderr, result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`);
+  }
+  const parsed = JSON.parse(result.stdout || '{}') as Partial<ProbeResult>;
+  return { ...parsed, streams: Array.isArray(parsed.streams) ? parsed.streams : [] };
 }
 
 /** The probe of a file: its container and all its streams. Fails with ffprobe's error message. */
@@ -149,33 +143,58 @@ export async function analyseFileLength(file: string, ctx: MediaContext): Promis
     const probe = await ffprobe(file, ['-show_entries', 'stream=duration'], ctx);
     const seconds = Number.parseFloat(String(probe.streams[0]?.duration ?? ''));
     return Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
-  } catch {
+  } catch (err) {
+    if (stoppedBy(ctx, err)) throw err;
     return 0;
   }
 }
 
+export interface AnalyseOptions {
+  /**
+   * Leave a file whose channel probe fails out of the list (and tell this function) rather than
+   * failing the whole list. The owner's stop still fails the list.
+   */
+  leaveOut?: (record: FileData, err: unknown) => void;
+}
+
 /** The records of the folder's top level that are of the kind, probed, in intake order. */
-export async function analyseFolder(folder: string, fileMaps: readonly FileMap[], kind: string, ctx: MediaContext): Promise<FileData[]> {
+export async function analyseFolder(
+  folder: string,
+  fileMaps: readonly FileMap[],
+  kind: string,
+  ctx: MediaContext,
+  options: AnalyseOptions = {},
+): Promise<FileData[]> {
   const test = getFilterFunctionForType(kind);
   const records = (await folderRecords(folder, fileMaps)).filter((record) => test(record.type || undefined));
-  // One failed channel probe fails the list, so the probes still waiting for a slot are not started.
+  // One failed channel probe fails the list, so the other probes are stopped; the list answers only
+  // once every one of them has ended.
   const stop = new AbortController();
-  try {
-    return await Promise.all(
-      records.map(async (record) => {
+  // Each probe of the list, waiting or running, listens on it.
+  setMaxListeners(0, stop.signal);
+  const probed = await settleAll(
+    records.map(async (record): Promise<FileData | undefined> => {
+      try {
         if (CHANNEL_KINDS.has(kind)) return { ...record, channels: await analyseFileChannels(record.path, ctx, stop.signal) };
         if (isVideoMime(record.type)) return { ...record, length: await analyseFileLength(record.path, ctx) };
         return record;
-      }),
-    );
-  } catch (err) {
-    stop.abort();
-    throw err;
-  }
+      } catch (err) {
+        if (options.leaveOut && !stoppedBy(ctx, err)) {
+          options.leaveOut(record, err);
+          return undefined;
+        }
+        stop.abort();
+        throw err;
+      }
+    }),
+  );
+  return probed.filter((record): record is FileData => record !== undefined);
 }
 
-export const getAudioFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext) => analyseFolder(folder, fileMaps, 'audio', ctx);
-export const getMediaFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext) => analyseFolder(folder, fileMaps, 'media', ctx);
+export const getAudioFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext, options?: AnalyseOptions) =>
+  analyseFolder(folder, fileMaps, 'audio', ctx, options);
+export const getMediaFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext, options?: AnalyseOptions) =>
+  analyseFolder(folder, fileMaps, 'media', ctx, options);
 export const getMidiFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext) => analyseFolder(folder, fileMaps, 'midi', ctx);
 export const getMp3Files = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext) => analyseFolder(folder, fileMaps, 'mp3', ctx);
 export const getWavFiles = (folder: string, fileMaps: readonly FileMap[], ctx: MediaContext) => analyseFolder(folder, fileMaps, 'wav', ctx);
@@ -184,12 +203,13 @@ export const getPdfFiles = (folder: string, fileMaps: readonly FileMap[], ctx: M
 /** The entries whose copy is an MP4 tagged AUDIOTYPE "STEM", in the order of the list. */
 export async function filterStemsFiles(folder: string, fileMaps: readonly FileMap[], ctx: MediaContext): Promise<FileMap[]> {
   const candidates = fileMaps.filter((map) => mimeTypeOf(map.id + map.ext) === 'video/mp4');
-  const passes = await Promise.all(
+  const passes = await settleAll(
     candidates.map(async (map) => {
       try {
         const probe = await fileAnalyser(inFolder(folder, map.id + map.ext), ctx);
         return probe.format?.tags?.AUDIOTYPE === 'STEM';
-      } catch {
+      } catch (err) {
+        if (stoppedBy(ctx, err)) throw err;
         return false;
       }
     }),
@@ -235,8 +255,12 @@ export function checkIfVideoNeedConversion(
 export async function extractAudioFromVideo(file: string, ctx: MediaContext): Promise<string> {
   const output = `${file}.wav`;
   // "-y": a second intake with audio from videos into the same folder replaces the earlier extraction.
-  const args = ['-v', 'error', '-nostdin', '-y', '-i', inputPath(file), '-vn', '-ar', '48000', '-c:a', 'pcm_s24le', '-ac', '2', inputPath(output)];
-  await ctx.pool.run(() => runChecked(ctx.ffmpeg ?? 'ffmpeg', args));
+  const args = ['-v', 'error', '-nostdin', '-y', ...ffmpegInput(file), '-vn', '-ar', '48000', '-c:a', 'pcm_s24le', '-ac', '2', outputOf(output)];
+  const result = await runTool(ctx, ctx.ffmpeg ?? 'ffmpeg', args);
+  if (result.code !== 0) {
+    const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
+    throw new Error(result.stderr.trim() || `ffmpeg ${how}`);
+  }
   ctx.log.info('Audio track extracted: ', output);
   return output;
 }
@@ -251,6 +275,7 @@ export async function getAudioFromVideoFiles(folder: string, fileMaps: readonly 
       const extracted = await extractAudioFromVideo(video.path, ctx);
       audio.push({ ...video, id: `${video.id}-audio`, ext: '.wav', path: extracted, type: 'audio/wav', channels: 2, length: 0 });
     } catch (err) {
+      if (stoppedBy(ctx, err)) throw err;
       ctx.log.error('Audio extraction failed: ', video.path, err);
     }
   }

@@ -1,15 +1,17 @@
 // Audio into the player's track format: WAV at 48 kHz with 24-bit samples, one channel per file.
 // Results always go into the "final_files" folder beside the first source, which the batch senders
 // read through the FinalFileData records made here.
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
 import { paddedCounter } from '../lib/padded-counter.js';
-import { run } from '../lib/run.js';
+import { settleAll } from '../lib/run.js';
 import type { FileData, FileMap, FinalFileData } from '../types.js';
 import { OutputDevice } from '../types.js';
 import { analyseFileChannels } from './analyser.js';
 import type { MediaContext } from './context.js';
+import { ffmpegInput, outputOf, runTool } from './ffmpeg.js';
+import { makeFolderIn, workspaceOf } from './workspace.js';
 
 const FINAL_FOLDER = 'final_files';
 const STEM_STREAMS = 5;
@@ -21,19 +23,15 @@ export class FfmpegError extends Error {
   override name = 'FfmpegError';
 }
 
-/**
- * Runs one FFmpeg process in the context's pool. Every pool slot is taken around exactly one process
- * and never while holding another, so chains of runs (convert, then split) cannot starve each other.
- * Paths go in with the "file:" protocol, so that no name is ever read as a URL or another protocol.
- */
+/** Runs one FFmpeg process (see `runTool`): its input, the output options, its output file. */
 async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
   const program = ctx.ffmpeg ?? 'ffmpeg';
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', `file:${input}`, ...outputOptions, `file:${output}`];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...ffmpegInput(input), ...outputOptions, outputOf(output)];
   let result;
   try {
-    result = await ctx.pool.run(() => run(program, args));
+    result = await runTool(ctx, program, args);
   } catch (err) {
-    throw new FfmpegError(err instanceof Error ? err.message : String(err));
+    throw new FfmpegError(err instanceof Error ? err.message : String(err), { cause: err });
   }
   if (result.code === 0) return;
   const told = result.stderr
@@ -65,11 +63,14 @@ export async function getDirectoryFromPath(target: string): Promise<string> {
   return info.isDirectory() ? target : path.dirname(target);
 }
 
-/** Makes the final-files folder of `target` (see getDirectoryFromPath) and answers it, no separator at the end. */
-export async function createFinalFolder(target: string): Promise<string> {
+/**
+ * Makes the final-files folder of `target` (see getDirectoryFromPath) and answers it, no separator at
+ * the end. It is checked like the workspace: a private folder of this user inside the workspace, links
+ * resolved, so no conversion writes through a link or into a folder that others can reach.
+ */
+export async function createFinalFolder(target: string, ctx: MediaContext): Promise<string> {
   const folder = path.join(await getDirectoryFromPath(target), FINAL_FOLDER);
-  await mkdir(folder, { recursive: true });
-  return folder;
+  return makeFolderIn(await workspaceOf(ctx), folder, ctx.log);
 }
 
 function audioRecord(file: FileData, finalFolder: string, channel: string[]): FinalFileData {
@@ -128,6 +129,7 @@ export async function splitAndMove(tempFile: string, finalFolder: string, file: 
 /** The list a page sent, checked before anything is touched: a page can send anything. */
 async function checkAudioInputs(files: unknown, ctx: MediaContext): Promise<FileData[]> {
   if (!Array.isArray(files)) throw new TypeError('Audio conversion needs a list of files');
+  const workspace = await workspaceOf(ctx);
   const checked: FileData[] = [];
   for (const [i, file] of files.entries()) {
     const where = `Audio file ${i + 1}`;
@@ -142,7 +144,7 @@ async function checkAudioInputs(files: unknown, ctx: MediaContext): Promise<File
       throw new TypeError(`${where} has an unknown output device: ${String(f.output_device)}`);
     }
     // Sources and results belong to the workspace; a page must not make the program read or write elsewhere.
-    if (!(await isInsideReal(ctx.workspaceDir, f.path))) throw new Error(`${where} lies outside the workspace: ${f.path}`);
+    if (!(await isInsideReal(workspace, f.path))) throw new Error(`${where} lies outside the workspace: ${f.path}`);
     const record = { ...(file as FileData) };
     if (f.output_device === null) delete record.output_device;
     checked.push(record);
@@ -158,8 +160,9 @@ export async function convertAudioFiles(files: unknown, ctx: MediaContext): Prom
   const inputs = await checkAudioInputs(files, ctx);
   const first = inputs[0];
   if (!first) return [];
-  const finalFolder = await createFinalFolder(first.path);
-  return Promise.all(inputs.map((file) => convertAudioFile(file, finalFolder, ctx)));
+  const finalFolder = await createFinalFolder(first.path, ctx);
+  // Answered only when every run has ended, so nothing of this request writes after its answer.
+  return settleAll(inputs.map((file) => convertAudioFile(file, finalFolder, ctx)));
 }
 
 /**
@@ -169,10 +172,10 @@ export async function convertAudioFiles(files: unknown, ctx: MediaContext): Prom
 export async function convertAudioFilesWithLyrics(files: readonly FileData[], ctx: MediaContext): Promise<FinalFileData[]> {
   const first = files[0];
   if (!first) return [];
-  const finalFolder = await createFinalFolder(first.path);
-  const pairs = await Promise.all(
+  const finalFolder = await createFinalFolder(first.path, ctx);
+  const pairs = await settleAll(
     files.map((file) =>
-      Promise.all([
+      settleAll([
         convertAudioFile(file, finalFolder, ctx),
         copyFile(file.path, path.join(finalFolder, `${file.id}.syl`)).then(
           (): FinalFileData => ({ finalPath: stripSeparator(finalFolder), id: file.id, name: file.name, ext: '.syl', channel: [], length: 0 }),
@@ -188,8 +191,7 @@ export async function convertAudioFilesWithLyrics(files: readonly FileData[], ct
  * final-files folder. The extracted stream files NN-id.wav stay in the project folder.
  */
 export async function convertStemToWav(projectFolder: string, fileMap: FileMap, ctx: MediaContext): Promise<FinalFileData[]> {
-  const finalFolder = path.join(projectFolder, FINAL_FOLDER);
-  await mkdir(finalFolder, { recursive: true });
+  const finalFolder = await makeFolderIn(await workspaceOf(ctx), path.join(projectFolder, FINAL_FOLDER), ctx.log);
   const source = path.join(projectFolder, fileMap.id + fileMap.ext);
   const streams = Array.from({ length: STEM_STREAMS }, async (_, i) => {
     const streamId = `${paddedCounter(String(i + 1), 2)}-${fileMap.id}`;
@@ -215,5 +217,7 @@ export async function convertStemToWav(projectFolder: string, fileMap: FileMap, 
     };
     return convertAudioFile(input, finalFolder, ctx);
   });
-  return Promise.all(streams);
+  // Every stream runs to its end before a failure is answered: project creation reports the failure
+  // to the page, which may then delete the work folder, and nothing of this file may still write there.
+  return settleAll(streams);
 }

@@ -1,5 +1,4 @@
-// Intake records of selected files and the timestamped work folders they are copied into.
-import { mkdir } from 'node:fs/promises';
+// Intake records of selected files, and the form in which folders are handed on.
 import path from 'node:path';
 import { customAlphabet, urlAlphabet } from 'nanoid';
 import { paddedCounter } from '../lib/padded-counter.js';
@@ -36,22 +35,4 @@ export function folderText(folder: string): string {
 /** A name inside a folder given as text, whether or not that text ends with a separator. */
 export function inFolder(folder: string, name: string): string {
   return folderText(folder) + name;
-}
-
-/**
- * Makes a new work folder in the workspace, named by the current time in milliseconds, and answers it
- * ending with a separator. Each call gets a folder of its own: two requests in the same millisecond
- * would otherwise share one, and project creation reads its folder's top level back.
- */
-export async function makeWorkFolder(workspaceDir: string): Promise<string> {
-  await mkdir(workspaceDir, { recursive: true });
-  for (let stamp = Date.now(); ; stamp += 1) {
-    const folder = path.join(workspaceDir, String(stamp));
-    try {
-      await mkdir(folder);
-      return folderText(folder);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
 }

@@ -1,16 +1,19 @@
 // The workspace operations of the device window's page: taking files into a work folder, writing into
 // the sandbox, and deleting work folders and copies. Every path a page names is checked to lie inside
-// the workspace, symbolic links resolved, before anything is written or deleted there.
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+// the workspace, symbolic links resolved, before anything is written or deleted there; the user's
+// files are read only when the user handed them over.
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, isInsideReal, isPlainFileName } from '../lib/paths.js';
 import type { FileData, FileMap } from '../types.js';
-import { getAudioFiles, getAudioFromVideoFiles, getMediaFiles, getMidiFiles, getPdfFiles } from './analyser.js';
+import { getAudioFiles, getAudioFromVideoFiles, getMediaFiles, getMidiFiles, getPdfFiles, type AnalyseOptions } from './analyser.js';
 import type { MediaContext } from './context.js';
-import { fileMapFor, folderText, inFolder, makeWorkFolder } from './file-map.js';
+import { fileMapFor, folderText, inFolder } from './file-map.js';
 import { PayloadError, describe, fileMapList, inputFiles, record, text } from './io-payload.js';
+import { checkReadable, copyRegularFile } from './user-files.js';
+import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from './workspace.js';
 
-export const SANDBOX_FOLDER = 'sandbox';
+export { SANDBOX_FOLDER } from './workspace.js';
 
 export interface TakenInLists {
   audio: FileData[];
@@ -44,58 +47,102 @@ export function projectNameOf(files: readonly { path: string }[], workspaceDir: 
 }
 
 /**
- * Only regular files are copied: opening a named pipe waits for a writer, and reading a device may
- * never end, either of which would hold one of the few disk threads for good.
+ * The work folder an intake goes into: the page's folder when it is one of ours that exists now,
+ * otherwise a new one. A folder that an earlier intake reported and then removed (it took in
+ * nothing) thus gives a fresh work folder, not an error.
  */
-export async function needRegularFile(file: string): Promise<void> {
-  if (!(await stat(file)).isFile()) throw new PayloadError(`not a regular file: ${file}`);
+async function chooseWorkFolder(folder: unknown, workspace: string, ctx: MediaContext): Promise<{ folder: string; made: boolean }> {
+  if (typeof folder === 'string' && folder !== '' && (await isInsideReal(workspace, folder))) {
+    const problem = await privateFolderProblem(folder, ctx.log);
+    if (problem === undefined) return { folder: folderText(path.resolve(folder)), made: false };
+    ctx.log.debug('Work folder not used, a new one is made: ', folder, problem);
+  }
+  return { folder: folderText(await makeWorkFolder(workspace)), made: true };
 }
 
-async function chooseWorkFolder(folder: unknown, ctx: MediaContext): Promise<string> {
-  if (typeof folder === 'string' && folder !== '' && (await isInsideReal(ctx.workspaceDir, folder))) {
-    await mkdir(folder, { recursive: true });
-    return folderText(path.resolve(folder));
-  }
-  return makeWorkFolder(ctx.workspaceDir);
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
+
+const noLists = (): TakenInLists => ({ audio: [], media: [], midi: [], pdf: [] });
 
 /**
  * Copies the selected files into a work folder and classifies it. Files that the page's `fileMaps`
  * (or an earlier file of this request) already name by their path are not copied again; identifiers
  * go on from the number of entries the folder held before.
+ *
+ * It always answers, with what it took in: a file that is not handed over, cannot be read, is not a
+ * regular file or cannot be probed is left out with a log line, and the others are taken in; a
+ * failure of the whole intake answers empty lists. A new work folder that ends up holding nothing
+ * that was reported is removed again.
  */
 export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Promise<TakenIn> {
-  const args = record(data, 'take in selected files');
-  const files = inputFiles(args.files, 'files');
-  const fileMaps = fileMapList(args.fileMaps, 'fileMaps');
-  const useAudioFromVideo = args.useAudioFromVideo === true;
+  let files: { path: string }[] = [];
+  let workspace = ctx.workspaceDir;
+  let work: { folder: string; made: boolean } | undefined;
+  let list = noLists();
+  const leftOut = new Set<string>();
+  const leaveOut = (file: string, reason: string) => {
+    leftOut.add(file);
+    ctx.log.warn('File left out of the intake: ', file, reason);
+  };
+  try {
+    const args = record(data, 'take in selected files');
+    files = inputFiles(args.files, 'files');
+    const fileMaps = fileMapList(args.fileMaps, 'fileMaps');
+    const useAudioFromVideo = args.useAudioFromVideo === true;
 
-  const workFolder = await chooseWorkFolder(args.folder, ctx);
-  const entriesBefore = (await readdir(workFolder)).length;
-  const projectName = projectNameOf(files, ctx.workspaceDir);
+    workspace = await workspaceOf(ctx);
+    work = await chooseWorkFolder(args.folder, workspace, ctx);
+    const workFolder = work.folder;
+    const entriesBefore = (await readdir(workFolder)).length;
 
-  const known = new Set(fileMaps.map((map) => map.originalPath));
-  for (const [i, file] of files.entries()) {
-    if (known.has(file.path)) continue;
-    const map = fileMapFor(file.path, i + entriesBefore + 1);
-    fileMaps.push(map);
-    known.add(file.path);
-    await needRegularFile(file.path);
-    await copyFile(file.path, workFolder + map.id + map.ext);
+    const known = new Set(fileMaps.map((map) => map.originalPath));
+    for (const [i, file] of files.entries()) {
+      ctx.signal?.throwIfAborted();
+      if (known.has(file.path)) continue;
+      known.add(file.path);
+      // A file left out still uses up its position.
+      const map = fileMapFor(file.path, i + entriesBefore + 1);
+      try {
+        await checkReadable(file.path, workspace, ctx);
+        await copyRegularFile(file.path, workFolder + map.id + map.ext, ctx.signal);
+      } catch (err) {
+        if (ctx.signal?.aborted) throw err;
+        leaveOut(file.path, reasonOf(err));
+        continue;
+      }
+      fileMaps.push(map);
+    }
+
+    // A copy that cannot be probed is left out of its list; it stays in the folder, unreported.
+    const probes: AnalyseOptions = { leaveOut: (file, err) => leaveOut(file.originalPath || file.path, `cannot be probed: ${reasonOf(err)}`) };
+    // Each list is finished before the next begins, so the probes of one kind share the pool alone.
+    const audio = await getAudioFiles(workFolder, fileMaps, ctx, probes);
+    const media = await getMediaFiles(workFolder, fileMaps, ctx, probes);
+    const midi = await getMidiFiles(workFolder, fileMaps, ctx);
+    const pdf = await getPdfFiles(workFolder, fileMaps, ctx);
+    if (useAudioFromVideo) audio.push(...(await getAudioFromVideoFiles(workFolder, fileMaps, ctx)));
+    list = { audio, media, midi, pdf };
+  } catch (err) {
+    if (ctx.signal?.aborted) ctx.log.info('Intake stopped: ', err);
+    else ctx.log.error('Error while taking in selected files: ', err);
   }
 
-  // Each list is finished before the next begins, so the probes of one kind share the pool alone.
-  const audio = await getAudioFiles(workFolder, fileMaps, ctx);
-  const media = await getMediaFiles(workFolder, fileMaps, ctx);
-  const midi = await getMidiFiles(workFolder, fileMaps, ctx);
-  const pdf = await getPdfFiles(workFolder, fileMaps, ctx);
-  if (useAudioFromVideo) audio.push(...(await getAudioFromVideoFiles(workFolder, fileMaps, ctx)));
-
-  ctx.log.info('AudioFiles: ', audio.length);
-  ctx.log.info('MediaFiles: ', media.length);
-  ctx.log.info('MidiFiles: ', midi.length);
-  ctx.log.info('PdfFiles: ', pdf.length);
-  return { tempFolderPath: workFolder, list: { audio, media, midi, pdf }, projectName };
+  ctx.log.info('AudioFiles: ', list.audio.length);
+  ctx.log.info('MediaFiles: ', list.media.length);
+  ctx.log.info('MidiFiles: ', list.midi.length);
+  ctx.log.info('PdfFiles: ', list.pdf.length);
+  const reported = list.audio.length + list.media.length + list.midi.length + list.pdf.length;
+  if (work?.made && reported === 0) {
+    // Nothing here is named to the page, so nothing would ever remove it.
+    await rm(work.folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Empty work folder not removed: ', work?.folder, err));
+  }
+  const projectName = projectNameOf(
+    files.filter((file) => !leftOut.has(file.path)),
+    workspace,
+  );
+  return { tempFolderPath: work?.folder ?? '', list, projectName };
 }
 
 export interface SandboxFile {
@@ -118,17 +165,23 @@ export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Prom
   const filename = args.filename;
   if (!isPlainFileName(filename)) throw new PayloadError(`write file to sandbox: not a plain file name: ${describe(filename)}`);
   const content = contentBytes(args.content);
-  const sandbox = path.join(ctx.workspaceDir, SANDBOX_FOLDER);
-  await mkdir(sandbox, { recursive: true });
-  const filePath = path.join(sandbox, filename);
+  const workspace = await workspaceOf(ctx);
+  const sandbox = path.join(workspace, SANDBOX_FOLDER);
   // A sandbox or file that is a link to elsewhere would carry the write out of the workspace.
-  if (!(await isInsideReal(ctx.workspaceDir, filePath))) throw new Error(`write file to sandbox: ${filePath} leads outside the workspace`);
-  if (content !== undefined) await writeFile(filePath, content);
+  try {
+    await makeFolderIn(workspace, sandbox, ctx.log);
+  } catch (err) {
+    throw new Error(`write file to sandbox: ${reasonOf(err)}`, { cause: err });
+  }
+  const filePath = path.join(sandbox, filename);
+  if (!(await isInsideReal(workspace, filePath))) throw new Error(`write file to sandbox: ${filePath} leads outside the workspace`);
+  if (content !== undefined) await writeFile(filePath, content, { mode: FILE_MODE });
   return { filePath, folder: folderText(sandbox) };
 }
 
-async function removeInsideWorkspace(target: string, ctx: MediaContext, within = ctx.workspaceDir): Promise<boolean> {
-  const inside = (await isInsideReal(ctx.workspaceDir, target)) && (within === ctx.workspaceDir || (await isInsideReal(within, target)));
+async function removeInsideWorkspace(target: string, ctx: MediaContext, within?: string): Promise<boolean> {
+  const workspace = await workspaceOf(ctx);
+  const inside = (await isInsideReal(workspace, target)) && (within === undefined || (await isInsideReal(within, target)));
   if (!inside) {
     ctx.log.warn('Path outside the workspace left alone: ', target);
     return false;
@@ -141,7 +194,7 @@ async function removeInsideWorkspace(target: string, ctx: MediaContext, within =
 export async function deleteWorkspaceFolder(data: unknown, ctx: MediaContext): Promise<true> {
   const folder = text(data, 'delete workspace folder');
   await removeInsideWorkspace(folder, ctx);
-  await rm(path.join(ctx.workspaceDir, SANDBOX_FOLDER), { recursive: true, force: true });
+  await rm(path.join(await workspaceOf(ctx), SANDBOX_FOLDER), { recursive: true, force: true });
   return true;
 }
 
@@ -154,7 +207,7 @@ export interface WorkFolderLists {
 async function classifyAfterDelete(folder: string, fileMaps: FileMap[], ctx: MediaContext): Promise<WorkFolderLists['list']> {
   const empty = { audio: [], media: [], midi: [] };
   // The answer describes a work folder; a folder elsewhere is not listed for the page.
-  if (!(await isInsideReal(ctx.workspaceDir, folder))) return empty;
+  if (!(await isInsideReal(await workspaceOf(ctx), folder))) return empty;
   try {
     const audio = await getAudioFiles(folder, fileMaps, ctx);
     const media = await getMediaFiles(folder, fileMaps, ctx);

@@ -1,5 +1,7 @@
 // The registrar of the device window's file, transfer and project operations. It exists while a device
 // window does: made with the window, and `cleanHeandlers` takes every one of its operations away again.
+// It owns the stop of its work: `stopAll` ends the batches and child processes it started.
+import { setMaxListeners } from 'node:events';
 import type { OperationName } from '../bridge/channels.js';
 import type { Handler, PageTarget, Router } from '../bridge/types.js';
 import {
@@ -18,6 +20,7 @@ import { convertAudioFiles } from './converter.js';
 import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from './intake.js';
 import { PayloadError, describe, inputFiles, numeric, projectId, record, recordList, type Rec } from './io-payload.js';
 import { createProjectsFromSelectedFiles } from './projects.js';
+import { workspaceOf } from './workspace.js';
 
 /**
  * Every operation of the device window's page that this registrar serves, in the order in which it
@@ -94,6 +97,11 @@ export class FileIO {
   private readonly handled: OperationName[] = [];
   private readonly unsubscribes: Array<() => void> = [];
   private readonly media: MediaContext;
+  private readonly batch: BatchContext;
+  /** Aborted by `stopAll`: every child process, pool wait, copy and batch of this registrar ends. */
+  private readonly stop = new AbortController();
+  /** The operations that run now, so that `stopAll` can wait for them to end. */
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
     /** Names the workspace folder; the marker, stems and amp-sim tools make their folders under it. */
@@ -101,8 +109,13 @@ export class FileIO {
     readonly window: PageTarget,
     private readonly deps: FileIODeps,
   ) {
+    // Every pool wait and child process of this window listens on the one signal.
+    setMaxListeners(0, this.stop.signal);
+    const signal = deps.media.signal ? AbortSignal.any([this.stop.signal, deps.media.signal]) : this.stop.signal;
+    if (signal !== this.stop.signal) setMaxListeners(0, signal);
     // Every event of intake, conversion and import goes to this device window.
-    this.media = { ...deps.media, page: window };
+    this.media = { ...deps.media, page: window, signal };
+    this.batch = { ...deps.batch, signal: deps.batch.signal ? AbortSignal.any([this.stop.signal, deps.batch.signal]) : this.stop.signal };
     const routes = this.routes();
     for (const name of FILE_IO_OPERATIONS) {
       if (name === 'take-in-selected-files') this.listenForIntake();
@@ -121,19 +134,41 @@ export class FileIO {
     for (const name of this.handled.splice(0)) this.deps.router.removeHandler(name);
   }
 
-  /** Stops every batch and child process of this window; completes when they have ended. */
-  async stopAll(): Promise<void> {}
+  /**
+   * Stops every batch, copy and child process of this window (waits for a pool slot end too), and
+   * completes once every operation of this registrar that was running has ended. Operations asked
+   * for afterwards fail at once.
+   */
+  async stopAll(): Promise<void> {
+    if (!this.stop.signal.aborted) {
+      const err = new Error("stopped: the window's work was ended");
+      err.name = 'AbortError';
+      this.stop.abort(err);
+    }
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /** Runs one operation, known to `stopAll` until it has ended. */
+  private track<T>(work: () => Promise<T>): Promise<T> {
+    const running = work();
+    this.running.add(running);
+    const forget = () => this.running.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
 
   private handle(name: OperationName, handler: Handler): void {
     const log = this.media.log;
-    this.deps.router.handle(name, async (data, ctx) => {
-      try {
-        return await handler(data, ctx);
-      } catch (err) {
-        log.error('Operation failed: ', name, err);
-        throw err instanceof Error ? err : new Error(String(err));
-      }
-    });
+    this.deps.router.handle(name, (data, ctx) =>
+      this.track(async () => {
+        try {
+          return await handler(data, ctx);
+        } catch (err) {
+          log.error('Operation failed: ', name, err);
+          throw err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
     this.handled.push(name);
   }
 
@@ -141,16 +176,21 @@ export class FileIO {
     const media = this.media;
     // One-way only: the request/response form of this operation keeps no responder, so a page that
     // invokes it gets the bridge's no-responder failure. The outcome reaches the page as two events.
+    // Every intake answers with both events, whatever it could take in; only a stopped one (the
+    // window is going away) sends nothing.
     this.unsubscribes.push(
-      this.deps.router.on('take-in-selected-files', async (data) => {
-        try {
-          const taken = await takeInSelectedFiles(data, media);
-          this.window.send('files-taken-in', { tempFolderPath: taken.tempFolderPath, list: taken.list });
-          this.window.send('project-name', { projectName: taken.projectName });
-        } catch (err) {
-          media.log.error('Error while taking in selected files: ', err);
-        }
-      }),
+      this.deps.router.on('take-in-selected-files', (data) =>
+        this.track(async () => {
+          try {
+            const taken = await takeInSelectedFiles(data, media);
+            if (media.signal?.aborted) return;
+            this.window.send('files-taken-in', { tempFolderPath: taken.tempFolderPath, list: taken.list });
+            this.window.send('project-name', { projectName: taken.projectName });
+          } catch (err) {
+            media.log.error('Error while taking in selected files: ', err);
+          }
+        }),
+      ),
     );
   }
 
@@ -165,7 +205,8 @@ export class FileIO {
    */
   private routes(): Partial<Record<RequestOperation, Handler>> {
     const media = this.media;
-    const batch = this.deps.batch;
+    // The batches send only files inside the workspace: the one that the workspace check answers now.
+    const batch = async (): Promise<BatchContext> => ({ ...this.batch, workspaceDir: await workspaceOf(media) });
     const win = this.window;
     const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
     const id = (args: Rec) => projectId(args.projectId, 'projectId');
@@ -177,38 +218,38 @@ export class FileIO {
       'delete-workspace-file': (data) => deleteWorkspaceFile(data, media),
       'convert-mp3-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
       'convert-wav-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
-      'upload-tracks': (data) => {
+      'upload-tracks': async (data) => {
         const { args, files } = upload(data, 'upload tracks');
-        return sendFiles(files, id(args), win, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), batch);
+        return sendFiles(files, id(args), win, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), await batch());
       },
-      'upload-track-backups': (data) => {
+      'upload-track-backups': async (data) => {
         const { args, files } = upload(data, 'upload track backups');
-        return sendTrackBackupFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+        return sendTrackBackupFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
       },
-      'upload-project-stems': (data) => {
+      'upload-project-stems': async (data) => {
         const { args, files } = upload(data, 'upload project stems');
-        return sendProjectStemsFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+        return sendProjectStemsFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
       },
-      'upload-media': (data) => {
+      'upload-media': async (data) => {
         const { args, files } = upload(data, 'upload media');
-        return sendMediaFiles(files, win, source(args.source), memoryLeft(args), batch);
+        return sendMediaFiles(files, win, source(args.source), memoryLeft(args), await batch());
       },
-      'upload-midi': (data) => {
+      'upload-midi': async (data) => {
         const { args, files } = upload(data, 'upload MIDI');
-        return sendMidiFiles(files, id(args), win, false, batch);
+        return sendMidiFiles(files, id(args), win, false, await batch());
       },
-      'upload-amp-sim-midi': (data) => {
+      'upload-amp-sim-midi': async (data) => {
         const { args, files } = upload(data, 'upload amp-sim MIDI');
-        return sendMidiFiles(files, id(args), win, true, batch);
+        return sendMidiFiles(files, id(args), win, true, await batch());
       },
-      'upload-pdf-scores': (data) => {
+      'upload-pdf-scores': async (data) => {
         const args = record(data, 'upload PDF scores');
         const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
-        return sendPdfFiles(files, id(args), win, source(args.source), memoryLeft(args), batch);
+        return sendPdfFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
       },
-      'upload-mp3-text-files': (data) => {
+      'upload-mp3-text-files': async (data) => {
         const { args, files } = upload(data, 'upload MP3 text files');
-        return sendMp3TextFiles(files, id(args), win, numeric(args.countIn, 'countIn'), batch);
+        return sendMp3TextFiles(files, id(args), win, numeric(args.countIn, 'countIn'), await batch());
       },
     };
   }

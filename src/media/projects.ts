@@ -1,14 +1,16 @@
 // Whole projects from the user's files: each stems file, MP3 and WAV becomes one project with its
 // own folder inside a fresh work folder, ready for the page to upload.
-import { copyFile, mkdir, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainFileName } from '../lib/paths.js';
+import { settleAll } from '../lib/run.js';
 import type { FileData, FileMap, FinalFileData } from '../types.js';
 import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
-import { fileMapFor, makeWorkFolder } from './file-map.js';
-import { needRegularFile } from './intake.js';
+import { fileMapFor, folderText } from './file-map.js';
+import { RefusedPath, checkReadable, copyRegularFile } from './user-files.js';
+import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
 
 /** One project that the page can create on the player. */
 export interface ProjectEntry {
@@ -42,18 +44,18 @@ function checkArgs(args: unknown): string[] {
  * The project folder of a file: work folder + its name. The name is the last component of the
  * user's file, but it is checked again because it becomes a folder that files are moved into.
  */
-async function makeProjectFolder(workFolder: string, name: string): Promise<string> {
+async function makeProjectFolder(workFolder: string, name: string, ctx: MediaContext): Promise<string> {
   if (!isPlainFileName(name)) throw new Error(`A project cannot be named ${JSON.stringify(name)}`);
-  const folder = path.join(workFolder, name);
-  await mkdir(folder, { recursive: true });
-  return folder;
+  return makeFolderIn(await workspaceOf(ctx), path.join(workFolder, name), ctx.log);
 }
 
+// Within a group all files are worked on at once, and the group answers once every one of them has
+// ended: a failure is reported only when nothing of the group still writes into the work folder.
 async function stemsProjects(workFolder: string, fileMaps: FileMap[], ctx: MediaContext): Promise<ProjectEntry[]> {
   const stems = await filterStemsFiles(workFolder, fileMaps, ctx);
-  return Promise.all(
+  return settleAll(
     stems.map(async (fileMap) => {
-      const folder = await makeProjectFolder(workFolder, fileMap.name);
+      const folder = await makeProjectFolder(workFolder, fileMap.name, ctx);
       const copyName = fileMap.id + fileMap.ext;
       await rename(path.join(workFolder, copyName), path.join(folder, copyName));
       return { name: fileMap.name, files: await convertStemToWav(folder, fileMap, ctx), tempFolder: workFolder };
@@ -62,9 +64,9 @@ async function stemsProjects(workFolder: string, fileMaps: FileMap[], ctx: Media
 }
 
 async function audioProjects(workFolder: string, found: FileData[], ctx: MediaContext): Promise<ProjectEntry[]> {
-  return Promise.all(
+  return settleAll(
     found.map(async (file) => {
-      const folder = await makeProjectFolder(workFolder, file.name);
+      const folder = await makeProjectFolder(workFolder, file.name, ctx);
       const moved = path.join(folder, path.basename(file.path));
       await rename(file.path, moved);
       return { name: file.name, files: await convertAudioFilesWithLyrics([{ ...file, path: moved }], ctx), tempFolder: workFolder };
@@ -76,18 +78,27 @@ async function audioProjects(workFolder: string, found: FileData[], ctx: MediaCo
  * Copies the selected files into a new work folder and makes one project entry per stems file,
  * MP3 and WAV, in that group order. Each group starts when the one before has finished, since the
  * MP3 and WAV listings must no longer see the copies that the stems group moved away.
- * The arguments come from a page and are checked here whatever their declared type says.
+ * The arguments come from a page and are checked here whatever their declared type says; a path the
+ * user did not hand over fails the request before anything is made.
  */
 export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, ctx: MediaContext): Promise<ProjectEntry[]> {
   const paths = checkArgs(args);
-  const workFolder = await makeWorkFolder(ctx.workspaceDir);
+  const workspace = await workspaceOf(ctx);
+  for (const filePath of paths) {
+    try {
+      await checkReadable(filePath, workspace, ctx);
+    } catch (err) {
+      if (err instanceof RefusedPath) ctx.log.warn('File refused for project creation: ', filePath, err.message);
+      throw err;
+    }
+  }
+  const workFolder = folderText(await makeWorkFolder(workspace));
 
   const fileMaps: FileMap[] = [];
   for (const [i, filePath] of paths.entries()) {
     const fileMap = fileMapFor(filePath, i + 1);
     try {
-      await needRegularFile(filePath);
-      await copyFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext));
+      await copyRegularFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext), ctx.signal);
     } catch (err) {
       throw new Error(`Cannot copy ${filePath} into the work folder: ${(err as Error).message}`, { cause: err });
     }

@@ -152,7 +152,10 @@ test('probes of a large list never exceed the pool, and the list keeps its order
     get active() {
       return base.active;
     },
-    run: (task) =>
+    get waiting() {
+      return base.waiting;
+    },
+    run: (task, signal) =>
       base.run(async () => {
         running += 1;
         most = Math.max(most, running);
@@ -161,7 +164,7 @@ test('probes of a large list never exceed the pool, and the list keeps its order
         } finally {
           running -= 1;
         }
-      }),
+      }, signal),
   };
   const ctx = { ...testMediaContext(await tempDir()), pool };
   const folder = await workFolder();

@@ -1,6 +1,6 @@
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import assert from 'node:assert/strict';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -155,9 +155,10 @@ describe('convertAudioFiles', () => {
   });
 
   test('createFinalFolder takes a folder as it is and a file by the folder that holds it', async () => {
-    assert.equal(await createFinalFolder(work), path.join(work, 'final_files'));
-    assert.equal(await createFinalFolder(stereo), path.join(work, 'final_files'));
-    await assert.rejects(createFinalFolder(path.join(work, 'nothing-here')), /does not exist/);
+    const ctx = context(ws);
+    assert.equal(await createFinalFolder(work, ctx), path.join(work, 'final_files'));
+    assert.equal(await createFinalFolder(stereo, ctx), path.join(work, 'final_files'));
+    await assert.rejects(createFinalFolder(path.join(work, 'nothing-here'), ctx), /does not exist/);
   });
 });
 
@@ -188,13 +189,38 @@ describe('convertStemToWav', () => {
     assert.ok(ctx.log.lines('info').includes('Stem track estratta: 03-01-stems.wav'));
   });
 
-  test('a stems file with four streams fails', async () => {
+  test('a stems file with four streams fails, and only once nothing of the request runs or writes any more', async () => {
     const ws = await tempDir();
     const project = path.join(ws, '1700000000000', 'Short');
     await mkdir(project, { recursive: true });
     await makeStems(path.join(project, '01-short.mp4'), tones.slice(0, 4), 0.3);
-    const ctx = context(ws);
-    await assert.rejects(convertStemToWav(project, { id: '01-short', originalPath: '/x/Short.mp4', name: 'Short', ext: '.mp4' }, ctx), /matches no streams/);
+    // An ffmpeg that journals each run and takes its time over the streams that exist, so the
+    // missing fifth stream fails while the other four are still at work.
+    const journal = path.join(ws, 'journal');
+    const slow = path.join(ws, 'ffmpeg-slow');
+    await writeFile(slow, `#!/bin/sh\necho start >> ${journal}\ncase "$*" in *"-map 0:4"*) ;; *"-map 0:"*) sleep 1;; esac\nffmpeg "$@"\nrc=$?\necho end >> ${journal}\nexit $rc\n`);
+    await chmod(slow, 0o755);
+    const ctx = context(ws, slow);
+    const finals = path.join(project, 'final_files');
+    let atAnswer: { active: number; waiting: number; journal: string[]; finals: string[] } | undefined;
+    await assert.rejects(
+      convertStemToWav(project, { id: '01-short', originalPath: '/x/Short.mp4', name: 'Short', ext: '.mp4' }, ctx).catch(async (err: unknown) => {
+        atAnswer = {
+          active: ctx.pool.active,
+          waiting: ctx.pool.waiting,
+          journal: (await readFile(journal, 'utf8')).trim().split('\n'),
+          finals: (await readdir(finals)).sort(),
+        };
+        throw err;
+      }),
+      /matches no streams/,
+    );
+    assert.ok(atAnswer);
+    assert.deepEqual([atAnswer.active, atAnswer.waiting], [0, 0], 'no FFmpeg of the request runs or waits');
+    const starts = atAnswer.journal.filter((l) => l === 'start').length;
+    assert.equal(starts, atAnswer.journal.length / 2, 'every run that started has ended');
+    // The four streams that exist were taken apart to the end: nothing is left to appear later.
+    assert.deepEqual(atAnswer.finals, [1, 2, 3, 4].flatMap((n) => [`0${n}-01-short_L.wav`, `0${n}-01-short_R.wav`]));
     assert.equal(ctx.log.lines('error').length, 1);
   });
 });

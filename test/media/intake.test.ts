@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
+import { runChecked } from '../../src/lib/run.js';
 import { fileMapFor } from '../../src/media/file-map.js';
 import { projectNameOf, type TakenInLists } from '../../src/media/intake.js';
 import { FileIO } from '../../src/media/io.js';
@@ -22,7 +24,7 @@ async function setUp(poolSize = 4) {
   const root = await tempDir();
   const media = testMediaContext(root, poolSize);
   const router = new MemoryRouter();
-  const batch = { client: {} as PlayerClient, log: memoryLogger(), stopRequests: createStopRequests() };
+  const batch = { client: {} as PlayerClient, log: memoryLogger(), stopRequests: createStopRequests(), workspaceDir: media.workspaceDir };
   const io = new FileIO('tarvo-manager', media.page, { router, media, batch });
   const takeIn = async (data: unknown) => {
     const before = media.page.events.length;
@@ -47,6 +49,8 @@ describe('take in selected files', () => {
   test('copies into a new work folder, classifies it and sends both events in order', async () => {
     const { media, takeIn } = await setUp();
     const files = [fx.stereoWav, fx.monoMp3, fx.h264Mp4, fx.png, fx.midi, fx.pdf, fx.noExt].map((p) => ({ name: path.basename(p), path: p }));
+    // As a drop of those files onto the page would.
+    await media.handedOver.addFiles(files.map((f) => f.path));
     const { events, taken, name } = await takeIn({ files, fileMaps: [], useAudioFromVideo: false });
     assert.deepEqual(events.map((e) => e.event), ['files-taken-in', 'project-name']);
     assert.ok(taken);
@@ -76,7 +80,8 @@ describe('take in selected files', () => {
   });
 
   test('into an existing work folder: known paths are skipped, numbering goes on from the entries there', async () => {
-    const { takeIn } = await setUp();
+    const { media, takeIn } = await setUp();
+    await media.handedOver.addFolder(fx.dir);
     const first = await takeIn({ files: [{ path: fx.monoWav }, { path: fx.stereoWav }, { path: fx.monoWav }], fileMaps: [] });
     assert.ok(first.taken);
     const folder = first.taken.tempFolderPath;
@@ -103,6 +108,7 @@ describe('take in selected files', () => {
 
   test('a folder outside the workspace is not used; a new work folder is made', async () => {
     const { media, takeIn } = await setUp();
+    await media.handedOver.addFiles([fx.monoWav]);
     const outside = await tempDir();
     const { taken } = await takeIn({ folder: outside + path.sep, files: [{ path: fx.monoWav }], fileMaps: [] });
     assert.ok(taken);
@@ -111,35 +117,18 @@ describe('take in selected files', () => {
   });
 
   test('audio from videos is appended to the audio list', async () => {
-    const { takeIn } = await setUp();
+    const { media, takeIn } = await setUp();
+    await media.handedOver.addFolder(fx.dir);
     const { taken } = await takeIn({ files: [{ path: fx.h264Mp4 }, { path: fx.monoWav }, { path: fx.silentMp4 }], fileMaps: [], useAudioFromVideo: true });
     assert.ok(taken);
     assert.deepEqual(taken.list.audio.map((f) => [f.name, f.type, f.channels]), [['mono', 'audio/wav', 1], ['clip', 'audio/wav', 2]]);
     assert.match(taken.list.audio[1]!.id, /^01-.{5}-audio$/);
   });
 
-  test('a failure ends the intake: no events, the reason logged, what was copied stays', async () => {
-    const { media, takeIn } = await setUp();
-    const bad = path.join(await tempDir(), 'bad.wav');
-    await writeFile(bad, 'not audio');
-    const probeFails = await takeIn({ files: [{ path: fx.monoWav }, { path: bad }], fileMaps: [] });
-    assert.deepEqual(probeFails.events, []);
-    const copyFails = await takeIn({ files: [{ path: fx.monoWav }, { path: path.join(fx.dir, 'missing.wav') }], fileMaps: [] });
-    assert.deepEqual(copyFails.events, []);
-    const wrongShape = await takeIn({ files: 'x' });
-    assert.deepEqual(wrongShape.events, []);
-    const errors = media.log.lines('error');
-    assert.equal(errors.length, 3);
-    assert.match(errors[1]!, /ENOENT/);
-    assert.match(errors[2]!, /files: expected a list/);
-    const folders = await readdir(media.workspaceDir);
-    const copied = await Promise.all(folders.map((f) => readdir(path.join(media.workspaceDir, f))));
-    assert.deepEqual(copied.map((c) => c.length).sort(), [1, 2]);
-  });
-
   test('an intake of 300 files succeeds, in order', async () => {
-    const { takeIn } = await setUp(12);
+    const { media, takeIn } = await setUp(12);
     const source = await tempDir();
+    await media.handedOver.addFolder(source);
     const files = [];
     for (let i = 0; i < 300; i++) {
       const p = path.join(source, `track ${i}.wav`);
@@ -151,6 +140,111 @@ describe('take in selected files', () => {
     assert.equal(taken.list.audio.length, 300);
     assert.deepEqual(taken.list.audio.map((f) => f.name), files.map((_, i) => `track ${i}`));
     assert.equal(taken.list.audio[99]!.id.slice(0, 4), '100-');
+  });
+});
+
+describe('an intake always answers, with what it could take in', () => {
+  test('missing, folder, named pipe, device, not handed over and unprobeable files are left out; the rest is taken in', { timeout: 60_000 }, async () => {
+    const { root, media, takeIn } = await setUp();
+    const user = path.join(root, 'home', 'music');
+    await mkdir(user, { recursive: true });
+    const good = path.join(user, 'good.wav');
+    const second = path.join(user, 'second.mp3');
+    await copyFile(fx.stereoWav, good);
+    await copyFile(fx.monoMp3, second);
+    const missing = path.join(user, 'typo.wav');
+    const folder = path.join(user, 'a folder.wav');
+    await mkdir(folder);
+    const fifo = path.join(user, 'pipe.wav');
+    await runChecked('mkfifo', [fifo]);
+    const garbage = path.join(user, 'garbage.wav');
+    await writeFile(garbage, 'this is not audio');
+    // A private file of the user that the page names but the user never handed over.
+    const canary = path.join(root, 'home', '.ssh', 'id_rsa.wav');
+    await mkdir(path.dirname(canary));
+    await copyFile(fx.sixWav, canary);
+    // Handed over: every one but the canary (the folder and the pipe as a careless drop would).
+    await media.handedOver.addFiles([good, second, missing, folder, fifo, garbage, '/dev/zero']);
+
+    const order = [missing, good, folder, fifo, canary, '/dev/zero', garbage, second];
+    const { events, taken, name } = await takeIn({ files: order.map((p) => ({ path: p })), fileMaps: [] });
+    assert.deepEqual(events.map((e) => e.event), ['files-taken-in', 'project-name']);
+    assert.ok(taken);
+    // Left-out files still use up their positions: good is the second, second the eighth.
+    assert.deepEqual(taken.list.audio.map((f) => [f.originalPath, f.id.slice(0, 3), f.channels]), [[good, '02-', 2], [second, '08-', 1]]);
+    assert.equal(name?.projectName, 'music');
+
+    const warnings = media.log.lines('warn');
+    const about = (file: string) => warnings.filter((l) => l.startsWith('File left out of the intake: ') && l.includes(file));
+    assert.match(about(missing).join(), /ENOENT/);
+    assert.match(about(folder).join(), /not a regular file/);
+    assert.match(about(fifo).join(), /not a regular file/);
+    assert.match(about('/dev/zero').join(), /not a regular file/);
+    assert.match(about(canary).join(), /not handed over by the user/);
+    assert.match(about(garbage).join(), /cannot be probed/);
+    assert.equal(warnings.length, 6);
+
+    // Nothing of the canary reached the workspace; the unprobeable copy stays in the folder, unreported.
+    const copies = await readdir(taken.tempFolderPath);
+    assert.equal(copies.length, 3);
+    const canaryBytes = await readFile(canary);
+    for (const copy of copies) assert.notDeepEqual(await readFile(taken.tempFolderPath + copy), canaryBytes);
+  });
+
+  test('an intake that takes in nothing answers empty lists and leaves no work folder; its folder given again makes a new one', async () => {
+    const { root, media, takeIn } = await setUp();
+    const outside = path.join(root, 'elsewhere.wav');
+    await copyFile(fx.monoWav, outside);
+    const nothing = await takeIn({ files: [{ path: outside }, { path: path.join(root, 'missing.wav') }], fileMaps: [] });
+    assert.ok(nothing.taken);
+    assert.deepEqual(nothing.taken.list, { audio: [], media: [], midi: [], pdf: [] });
+    assert.deepEqual(nothing.name, { projectName: null });
+    assert.match(path.basename(nothing.taken.tempFolderPath), /^\d{13}$/);
+    assert.equal(existsSync(nothing.taken.tempFolderPath), false);
+    assert.deepEqual(await readdir(media.workspaceDir), []);
+
+    await media.handedOver.addFiles([outside]);
+    const again = await takeIn({ folder: nothing.taken.tempFolderPath, files: [{ path: outside }], fileMaps: [] });
+    assert.ok(again.taken);
+    assert.equal(again.taken.list.audio.length, 1);
+    assert.ok(existsSync(again.taken.list.audio[0]!.path));
+    assert.equal((await readdir(media.workspaceDir)).length, 1);
+  });
+
+  test('a payload of the wrong shape still answers, with empty lists and the reason logged', async () => {
+    const { media, takeIn } = await setUp();
+    for (const data of [{ files: 'x' }, null, { files: [{ path: 3 }] }]) {
+      const { events, taken, name } = await takeIn(data);
+      assert.deepEqual(events.map((e) => e.event), ['files-taken-in', 'project-name']);
+      assert.deepEqual(taken, { tempFolderPath: '', list: { audio: [], media: [], midi: [], pdf: [] } });
+      assert.deepEqual(name, { projectName: null });
+    }
+    const errors = media.log.lines('error');
+    assert.equal(errors.length, 3);
+    assert.match(errors[0]!, /files: expected a list/);
+  });
+
+  test('a link handed over counts only while it leads where it led; a link inside the workspace that leads out is refused', async () => {
+    const { root, media, takeIn } = await setUp();
+    const mine = path.join(root, 'mine.wav');
+    const secret = path.join(root, 'secret.wav');
+    await copyFile(fx.monoWav, mine);
+    await copyFile(fx.sixWav, secret);
+    const link = path.join(root, 'link.wav');
+    await symlink(mine, link);
+    await media.handedOver.addFiles([link]);
+    const first = await takeIn({ files: [{ path: link }], fileMaps: [] });
+    assert.deepEqual(first.taken?.list.audio.map((f) => f.channels), [1]);
+
+    const { rm } = await import('node:fs/promises');
+    await rm(link);
+    await symlink(secret, link);
+    await mkdir(path.join(media.workspaceDir, 'sandbox'), { recursive: true });
+    const inside = path.join(media.workspaceDir, 'sandbox', 'inside.wav');
+    await symlink(secret, inside);
+    const second = await takeIn({ files: [{ path: link }, { path: inside }], fileMaps: [] });
+    assert.deepEqual(second.taken?.list.audio, []);
+    assert.equal(media.log.lines('warn').filter((l) => /not handed over by the user/.test(l)).length, 2);
   });
 });
 
@@ -176,6 +270,8 @@ test('the project name event: the folder nearest the root, none when every file 
     await mkdir(path.dirname(file), { recursive: true });
     await copyFile(fx.monoWav, file);
   }
+  // The one inside the workspace needs no handing over.
+  await media.handedOver.addFiles([live, studio]);
   const named = await takeIn({ files: [{ path: inside }, { path: live }, { path: studio }], fileMaps: [] });
   assert.equal(named.taken?.list.audio.length, 3);
   assert.deepEqual(named.name, { projectName: 'music' });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { OPERATIONS, type OperationName } from '../../src/bridge/channels.js';
@@ -38,7 +38,7 @@ interface Posted {
   files: string[];
 }
 
-function fakeBatch(): { batch: BatchContext; posted: Posted[] } {
+function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[] } {
   const posted: Posted[] = [];
   const answer = { track_id: 'T', media_id: 'M', pdf_id: 'P', project_id: 'PR', lyrics: 'ly', chords: 'ch' };
   const client = {
@@ -47,7 +47,7 @@ function fakeBatch(): { batch: BatchContext; posted: Posted[] } {
       return { status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) };
     },
   } as unknown as PlayerClient;
-  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} }, posted };
+  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir }, posted };
 }
 
 async function setUp() {
@@ -55,7 +55,7 @@ async function setUp() {
   const media = testMediaContext(root);
   await mkdir(media.workspaceDir, { recursive: true });
   const router = new MemoryRouter();
-  const fake = fakeBatch();
+  const fake = fakeBatch(media.workspaceDir);
   const io = new FileIO('tarvo-manager', media.page, { router, media, batch: fake.batch });
   const work = path.join(media.workspaceDir, '1700000000000') + path.sep;
   await mkdir(work);
@@ -191,6 +191,7 @@ test('write file to sandbox: text as UTF-8, bytes as they are, none writes nothi
 
 test('delete workspace file removes the entry and answers the new classification', async () => {
   const { router, media } = await setUp();
+  await media.handedOver.addFolder(fx.dir);
   await router.send('take-in-selected-files', { files: [fx.monoWav, fx.png, fx.midi, fx.pdf].map((p) => ({ path: p })), fileMaps: [] });
   const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
   const maps = [...taken.list.audio, ...taken.list.media, ...taken.list.midi, ...taken.list.pdf];
@@ -225,8 +226,8 @@ test('page payloads of the wrong shape fail with a message naming the field', as
 });
 
 test('each upload operation unpacks its payload for its batch', async () => {
-  const { router, root, posted } = await setUp();
-  const finalPath = path.join(root, 'final_files');
+  const { router, work, posted } = await setUp();
+  const finalPath = path.join(work, 'final_files');
   await mkdir(finalPath);
   for (const file of ['01-abcde.wav', '01-abcde_L.wav', '01-abcde_R.wav', '01-abcde.pdf']) await writeFile(path.join(finalPath, file), 'x');
   const record: FinalFileData = { finalPath, id: '01-abcde', name: '3 Keys', ext: '.wav', channel: [], length: 0 };
@@ -254,6 +255,7 @@ test('each upload operation unpacks its payload for its batch', async () => {
 
 test('conversions and project creation are routed with the page payload', async () => {
   const { router, media } = await setUp();
+  await media.handedOver.addFiles([fx.stereoWav, fx.monoMp3]);
   await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoMp3 }], fileMaps: [] });
   const taken = media.page.of('files-taken-in')[0]![0] as { list: TakenInLists };
   const [wav, mp3] = taken.list.audio;
@@ -265,6 +267,7 @@ test('conversions and project creation are routed with the page payload', async 
   const source = await tempDir();
   const again = path.join(source, 'take.wav');
   await copyFile(fx.monoWav, again);
+  await media.handedOver.addFiles([again]);
   const projects = (await router.invoke('create-projects-from-selected-files', { files: [{ path: again }, { path: fx.monoMp3 }, { path: again }] })) as Array<{
     name: string;
     files: FinalFileData[];
@@ -274,4 +277,94 @@ test('conversions and project creation are routed with the page payload', async 
   assert.deepEqual(projects.map((p) => p.name), ['mono', 'take', 'take']);
   assert.deepEqual(projects.map((p) => p.files.map((f) => f.ext)), [['.wav', '.syl'], ['.wav', '.syl'], ['.wav', '.syl']]);
   assert.ok(projects[0]!.tempFolder.startsWith(media.workspaceDir + path.sep));
+});
+
+/** Waits until `ready` holds (the tests wait for a child process to be running, never for a time). */
+async function until(ready: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await ready()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+const linesOf = async (file: string) => (existsSync(file) ? (await readFile(file, 'utf8')).split('\n').filter(Boolean) : []);
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('stop with the owner', () => {
+  test('stopAll kills the running FFmpeg, ends pool waits, uploads and intakes, and answers once all have ended', async () => {
+    const root = await tempDir();
+    const journal = path.join(root, 'journal');
+    const mark = path.join(root, 'probes-hang');
+    const script = async (name: string, real: string, when: string) => {
+      const file = path.join(root, name);
+      await writeFile(file, `#!/bin/sh\nif ${when}; then echo "${name} $$" >> ${journal}; exec sleep 60; fi\nexec ${real} "$@"\n`);
+      await chmod(file, 0o755);
+      return file;
+    };
+    // Conversions hang in their first run; probes hang once the mark exists.
+    const ffmpeg = await script('ffmpeg', 'ffmpeg', 'true');
+    const ffprobe = await script('ffprobe', 'ffprobe', `[ -e ${mark} ]`);
+    const media = testMediaContext(root, 2, { ffmpeg, ffprobe });
+    await media.handedOver.addFolder(fx.dir);
+    const router = new MemoryRouter();
+    let uploadSignal: AbortSignal | undefined;
+    const client = {
+      postForm: (_path: string, _fields: unknown, options: { signal?: AbortSignal }) =>
+        new Promise((_resolve, reject) => {
+          uploadSignal = options.signal;
+          options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
+        }),
+    } as unknown as PlayerClient;
+    const io = new FileIO('tarvo-manager', media.page, {
+      router,
+      media,
+      batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir: media.workspaceDir },
+    });
+
+    await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoWav }], fileMaps: [] });
+    const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
+    assert.equal(taken.list.audio.length, 2);
+
+    // An intake whose probe runs and holds one of the two slots.
+    await writeFile(mark, '');
+    const eventsBefore = media.page.events.length;
+    const intake = router.send('take-in-selected-files', { files: [{ path: fx.monoMp3 }], fileMaps: [] });
+    await until(async () => (await linesOf(journal)).length === 1, 'the probe runs');
+    // Two conversions: one runs in the other slot, the second waits for a slot.
+    const converting = router.invoke('convert-wav-audio', { files: taken.list.audio });
+    await until(async () => (await linesOf(journal)).length === 2, 'the first FFmpeg runs');
+    await until(() => media.pool.waiting === 1, 'the second conversion waits');
+    // And an upload in flight.
+    const record: FinalFileData = { finalPath: path.dirname(taken.list.audio[0]!.path), id: taken.list.audio[0]!.id, name: 'x', ext: '.wav', channel: [], length: 0 };
+    const uploading = router.invoke('upload-tracks', { projectId: 1, filesToUpload: [record], source: 'tracks', memoryLeft: 90000 });
+    await until(() => uploadSignal !== undefined, 'the upload is posted');
+
+    let stopped = false;
+    const stopping = io.stopAll().then(() => (stopped = true));
+    const outcomes = await Promise.allSettled([converting, uploading, intake]);
+    await stopping;
+    assert.ok(stopped);
+    assert.equal(outcomes[0].status, 'rejected');
+    assert.equal(uploadSignal?.aborted, true);
+    assert.deepEqual(media.page.events.slice(eventsBefore).filter((e) => e.event === 'files-taken-in' || e.event === 'project-name'), [], 'a stopped intake sends no events');
+
+    const started = await linesOf(journal);
+    assert.deepEqual(started.map((l) => l.split(' ')[0]), ['ffprobe', 'ffmpeg'], 'the waiting conversion never started');
+    for (const line of started) assert.equal(alive(Number(line.split(' ')[1])), false, `${line} was killed`);
+    assert.equal(media.pool.active + media.pool.waiting, 0);
+
+    // Nothing starts after the stop.
+    await rm(mark);
+    await assert.rejects(router.invoke('convert-wav-audio', { files: taken.list.audio }), /stopped/);
+    assert.equal((await linesOf(journal)).length, 2);
+    await io.stopAll();
+  });
 });

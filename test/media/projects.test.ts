@@ -5,19 +5,22 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
-import { createPool } from '../../src/lib/run.js';
+import { createPool, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { createProjectsFromSelectedFiles } from '../../src/media/projects.js';
 import { makeStems, makeTones } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 
-async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof memoryLogger> }; music: string; ws: string }> {
+async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof memoryLogger> }; music: string; ws: string; root: string }> {
   const root = await tempDir();
   const music = path.join(root, 'music');
   const ws = path.join(root, 'tarvo-manager');
   await mkdir(music);
-  return { ctx: { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage(), handedOver: new HandedOverFiles() }, music, ws };
+  // The user picked the music folder in a chooser.
+  const handedOver = new HandedOverFiles();
+  await handedOver.addFolder(music);
+  return { ctx: { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage(), handedOver }, music, ws, root };
 }
 
 describe('createProjectsFromSelectedFiles', () => {
@@ -83,5 +86,22 @@ describe('createProjectsFromSelectedFiles', () => {
     }
     assert.equal(existsSync(ws), false, 'nothing made for refused arguments');
     await assert.rejects(createProjectsFromSelectedFiles({ files: [{ path: path.join(music, 'missing.wav') }] }, ctx), /ENOENT/);
+  });
+
+  test('a file the user did not hand over fails the request, naming it, before anything is made; so does a named pipe', { timeout: 60_000 }, async () => {
+    const { ctx, music, ws, root } = await setup();
+    const good = await makeTones(path.join(music, 'Good.wav'), [440], { seconds: 0.2 });
+    const secret = await makeTones(path.join(root, 'Secret.wav'), [440], { seconds: 0.2 });
+    await assert.rejects(createProjectsFromSelectedFiles({ files: [{ path: good }, { path: secret }] }, ctx), (err: Error) => {
+      assert.match(err.message, /not handed over by the user/);
+      assert.ok(err.message.includes(secret));
+      return true;
+    });
+    assert.ok(ctx.log.lines('warn').some((l) => l.startsWith('File refused for project creation: ') && l.includes(secret)));
+    assert.deepEqual(existsSync(ws) ? await readdir(ws) : [], []);
+
+    const fifo = path.join(music, 'Pipe.wav');
+    await runChecked('mkfifo', [fifo]);
+    await assert.rejects(createProjectsFromSelectedFiles({ files: [{ path: fifo }] }, ctx), /not a regular file/);
   });
 });

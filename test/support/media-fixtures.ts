@@ -100,9 +100,18 @@ export function mediaFixtures(): Promise<MediaFixtures> {
 export interface TestMediaContext extends MediaContext {
   log: MemoryLogger;
   page: RecordingPage;
+  /** Nothing is handed over at first: a test hands over its files as the user would. */
+  handedOver: HandedOverFiles;
 }
 
 /** A media context on a fresh workspace folder inside `root` ("tarvo-manager", not yet made). */
-export function testMediaContext(root: string, poolSize = 4): TestMediaContext {
-  return { log: memoryLogger(), workspaceDir: path.join(root, 'tarvo-manager'), pool: createPool(poolSize), page: new RecordingPage(), handedOver: new HandedOverFiles() };
+export function testMediaContext(root: string, poolSize = 4, more: Partial<Pick<MediaContext, 'signal' | 'ffmpeg' | 'ffprobe' | 'pool'>> = {}): TestMediaContext {
+  return {
+    log: memoryLogger(),
+    workspaceDir: path.join(root, 'tarvo-manager'),
+    pool: createPool(poolSize),
+    page: new RecordingPage(),
+    handedOver: new HandedOverFiles(),
+    ...more,
+  };
 }
