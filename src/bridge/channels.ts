@@ -123,6 +123,9 @@ export const EVENTS = [
   ev('video-conversion-completed', 'media'),
   ev('upload-stopped', 'player'),
   ev('upload-failed', 'player'),
+  // Added by this program beyond the events the player's pages were written for: a page that does
+  // not subscribe sees nothing of it.
+  ev('upload-byte-progress', 'player'),
   ev('conversion-stopped', 'media'),
   ev('files-taken-in', 'media'),
   ev('project-name', 'media'),

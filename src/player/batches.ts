@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
 import type { Logger } from '../lib/log.js';
+import { isInsideReal } from '../lib/paths.js';
 import {
   performFileUpload,
   performMediaUpload,
@@ -14,6 +15,7 @@ import {
   performPdfUpload,
   performStemsUpload,
   performTrackBackupUpload,
+  REQUEST_ABORTED,
   type StopFlag,
   type UploadContext,
 } from './uploads.js';
@@ -46,13 +48,18 @@ export function listenForStopUpload(router: Router, hub: StopRequests): () => vo
   return router.on('stop-upload', () => hub.request());
 }
 
+/**
+ * `signal` (from UploadContext) is the owner's stop: when it aborts (the device window closing, the
+ * program quitting), every batch of this context ends at once, stoppable or not, with the upload in
+ * flight aborted and nothing further sent.
+ */
 export interface BatchContext extends UploadContext {
   stopRequests: StopRequests;
   /**
-   * The owner's stop: when it aborts (the device window closing, the program quitting), every batch
-   * of this context ends at once, stoppable or not, with the upload in flight aborted.
+   * The workspace folder. Batches send only files inside it, links resolved: the records come from
+   * the page, and the program made every file it has reason to send there.
    */
-  signal?: AbortSignal;
+  workspaceDir: string;
   /** Where the media and PDF batches print their space-left lines; standard output by default. */
   stdout?: (line: string) => void;
 }
@@ -68,6 +75,8 @@ interface UploadItem {
   extra?: boolean;
   output_device?: OutputDevice;
   length: number;
+  /** The file name the player is given in the part's header, when it is not the file's own. */
+  sentAs?: string;
 }
 
 const BYTES_PER_MB = 1_000_000;
@@ -84,6 +93,29 @@ class BatchFailure extends Error {
     super(message);
   }
 }
+
+/** A record named a file outside the workspace; nothing of it is sent. */
+export class OutsideWorkspaceError extends Error {
+  readonly code = 'OUTSIDE_WORKSPACE';
+  constructor(readonly path: string) {
+    super(`Refused to send a file outside the workspace: ${path}`);
+    this.name = 'OutsideWorkspaceError';
+  }
+}
+
+/** Fails unless the item's file lies inside the workspace once links are resolved. */
+async function assertSendable(item: UploadItem, ctx: BatchContext): Promise<void> {
+  if (!(await isInsideReal(ctx.workspaceDir, item.finalPath))) throw new OutsideWorkspaceError(String(item.finalPath));
+}
+
+/** The failure of the upload the owner's stop ended, or would have started. */
+function ownerStopError(): Error {
+  const err = new Error(REQUEST_ABORTED);
+  err.name = 'AbortError';
+  return err;
+}
+
+const OWNER_STOP_LINE = 'Upload batch stopped: its window or the program is closing';
 
 function filePathOf(record: FinalFileData, suffix = ''): string {
   return `${record.finalPath}${path.sep}${record.id}${suffix}${record.ext}`;
@@ -119,6 +151,12 @@ function plainItems(records: readonly FinalFileData[]): UploadItem[] {
   }));
 }
 
+/** The user's own file name, as the player saw it when the user's file itself was sent. */
+function originalName(record: FileData): string | undefined {
+  const name = typeof record.originalPath === 'string' ? path.basename(record.originalPath) : '';
+  return name === '' ? undefined : name;
+}
+
 function pdfItems(records: readonly FileData[]): UploadItem[] {
   return records.map((record) => ({
     fileId: record.id,
@@ -129,15 +167,16 @@ function pdfItems(records: readonly FileData[]): UploadItem[] {
   }));
 }
 
-/** A prepared record names its converted file; a record straight from intake names the user's own. */
+/**
+ * A prepared record names its converted file. A record straight from intake is sent as its copy in
+ * the work folder (the same bytes as the user's file) under the user's own file name.
+ */
 function mp3TextItems(records: ReadonlyArray<FinalFileData | FileData>): UploadItem[] {
-  return records.map((record) => ({
-    fileId: record.id,
-    fileName: record.name,
-    finalPath: 'finalPath' in record ? filePathOf(record) : record.originalPath,
-    channel: null,
-    length: record.length,
-  }));
+  return records.map((record) => {
+    const item = { fileId: record.id, fileName: record.name, channel: null, length: record.length };
+    if ('finalPath' in record) return { ...item, finalPath: filePathOf(record) };
+    return { ...item, finalPath: record.path, sentAs: originalName(record) };
+  });
 }
 
 type Answer = Record<string, unknown>;
@@ -192,6 +231,23 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   let spaceLeft = batch.memoryLeft;
   let code = 500;
   const printSpace = ctx.stdout ?? ((line: string) => console.log(line));
+  const owner = ctx.signal;
+  const onOwnerStop = () => {
+    log.info(OWNER_STOP_LINE);
+    // A stoppable batch ends as on the page's stop; the others end as on a failed upload.
+    if (batch.stopLabel) stop.stopped = true;
+  };
+  if (owner?.aborted) onOwnerStop();
+  else owner?.addEventListener('abort', onOwnerStop, { once: true });
+
+  const fail = (item: UploadItem, err: unknown): BatchResult => {
+    log.error(errorText(err));
+    const failed: Record<string, unknown> = { file: batch.failedFile(item) };
+    if (!stop.stopped) failed.statusCode = code;
+    failed.source = batch.source;
+    window.send('upload-failed', failed);
+    return batch.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
+  };
 
   let unsubscribe = () => {};
   if (batch.stopLabel) {
@@ -205,12 +261,20 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   }
   try {
     for (const item of items) {
-      // A file that cannot be examined fails the whole operation, with no event.
+      if (owner?.aborted) return fail(item, ownerStopError());
+      // A file that cannot be examined, or one outside the workspace, fails the whole operation, with no event.
+      try {
+        await assertSendable(item, ctx);
+      } catch (err) {
+        log.error(errorText(err));
+        throw err;
+      }
       const sizeMb = Math.floor((await stat(item.finalPath)).size / BYTES_PER_MB);
       spaceLeft -= sizeMb;
       if (batch.reportsCount) printSpace(`SPACE LEFT: ${spaceLeft}`);
       else log.info('SPACE LEFT: ', spaceLeft);
       try {
+        if (owner?.aborted) throw ownerStopError();
         if (batch.sizeLimit && sizeMb >= FILE_LIMIT_MB) throw new BatchFailure('File too large', (code = 413));
         if (spaceLeft <= MEMORY_FLOOR_MB) throw new BatchFailure('Not enough memory left', (code = 412));
         counter += 1;
@@ -220,12 +284,7 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
         if (batch.skipsErrorAnswers && answer.error) log.error('UPLOAD ERROR: ', text);
         else results.push(batch.result(item, answer));
       } catch (err) {
-        log.error(errorText(err));
-        const failed: Record<string, unknown> = { file: batch.failedFile(item) };
-        if (!stop.stopped) failed.statusCode = code;
-        failed.source = batch.source;
-        window.send('upload-failed', failed);
-        return batch.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
+        return fail(item, err);
       }
       if (stop.stopped) {
         log.info('Files upload aborted');
@@ -239,6 +298,7 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
     return results;
   } finally {
     unsubscribe();
+    owner?.removeEventListener('abort', onOwnerStop);
   }
 }
 
@@ -251,20 +311,30 @@ async function runUnaccounted(
   ctx: BatchContext,
 ): Promise<BatchResult> {
   const results: UploadResult[] = [];
+  const owner = ctx.signal;
+  const onOwnerStop = () => ctx.log.info(OWNER_STOP_LINE);
+  if (owner?.aborted) onOwnerStop();
+  else owner?.addEventListener('abort', onOwnerStop, { once: true });
   let counter = 0;
-  for (const item of items) {
-    try {
-      counter += 1;
-      ctx.log.info('Invio il file ', counter, 'di', items.length);
-      results.push(result(item, parseAnswer(await upload(item))));
-    } catch (err) {
-      ctx.log.error(errorText(err));
-      window.send('upload-failed', { file: item.fileName, statusCode: 500 });
-      return [];
+  try {
+    for (const item of items) {
+      try {
+        if (owner?.aborted) throw ownerStopError();
+        counter += 1;
+        ctx.log.info('Invio il file ', counter, 'di', items.length);
+        await assertSendable(item, ctx);
+        results.push(result(item, parseAnswer(await upload(item))));
+      } catch (err) {
+        ctx.log.error(errorText(err));
+        window.send('upload-failed', { file: item.fileName, statusCode: 500 });
+        return [];
+      }
     }
+    ctx.log.info('Files upload done.');
+    return results;
+  } finally {
+    owner?.removeEventListener('abort', onOwnerStop);
   }
-  ctx.log.info('Files upload done.');
-  return results;
 }
 
 /** The answer fields shared by the results of every batch but audio tracks and PDF. */
@@ -499,7 +569,7 @@ export function sendMp3TextFiles(
   return runUnaccounted(
     mp3TextItems(filesToUpload),
     window,
-    (item) => performMp3TextUpload(item.finalPath, item.fileName, projectId, window, countIn, ctx),
+    (item) => performMp3TextUpload(item.finalPath, item.fileName, projectId, window, countIn, ctx, item.sentAs),
     (item, answer) => answerResult(item, answer, 'media_id'),
     ctx,
   );

@@ -17,6 +17,11 @@ export interface RequestOptions {
   /** Tear the request down with a TimeoutError when the whole exchange has not ended in this many milliseconds. */
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /**
+   * The most bytes of answer read into memory; a longer answer fails with an AnswerTooLargeError.
+   * Default ANSWER_CAP_BYTES. Streamed answers (getStream) are the caller's to bound.
+   */
+  maxAnswerBytes?: number;
 }
 
 export interface PlayerAnswerHead {
@@ -32,10 +37,51 @@ export interface PlayerAnswer<T> extends PlayerAnswerHead {
 
 export type FormField =
   | { name: string; value: string | number | boolean }
-  | { name: string; file: string; knownLength?: number; filename?: string };
+  | {
+      name: string;
+      file: string;
+      knownLength?: number;
+      /** The name in the part's header; the file's own base name by default. */
+      filename?: string;
+      /**
+       * Called as the file's bytes are handed to the connection, with the bytes so far and the
+       * part's size, and once more with both equal when the whole file has gone.
+       */
+      onProgress?: (sent: number, size: number) => void;
+    };
 
 /** Chunk size for file parts read from disk: large reads keep a multi-gigabyte upload near wire speed. */
 const FILE_CHUNK = 1024 * 1024;
+
+/**
+ * Answers read whole into memory stop here: the player's JSON and text answers are a few kilobytes,
+ * and a page's player (anything on the network may answer as one) must not fill the program's memory.
+ */
+export const ANSWER_CAP_BYTES = 16 * 1024 * 1024;
+
+export class AnswerTooLargeError extends Error {
+  readonly code = 'ANSWER_TOO_LARGE';
+  constructor(
+    readonly cap: number,
+    readonly url: string,
+  ) {
+    super(`The player's answer from ${url} is larger than ${capText(cap)}, the most that is read into memory`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+function capText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+/**
+ * A file name as it may stand in a part's header: quotes and line breaks are percent-encoded, as
+ * browsers send them, so a name cannot end the header early or add lines to the form.
+ */
+export function partFileName(name: string): string {
+  return name.replace(/["\r\n]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
 
 /** The one request with a time limit: leaving transfer mode must not hold up closing a window or quitting. */
 export const EXIT_TRANSFER_MODE_TIMEOUT_MS = 2000;
@@ -60,6 +106,7 @@ export function encodeQuery(query: Query | undefined): string {
 }
 
 interface Exchange {
+  url: string;
   head: PlayerAnswerHead;
   res: http.IncomingMessage;
   /** Ends the exchange's watches; safe to call more than once. */
@@ -86,7 +133,7 @@ export class PlayerClient {
 
   async getBytes(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Buffer>> {
     const exchange = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
-    return { ...exchange.head, body: await collect(exchange) };
+    return { ...exchange.head, body: await collect(exchange, options.maxAnswerBytes) };
   }
 
   async getText(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
@@ -118,9 +165,10 @@ export class PlayerClient {
         const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
         files.push(file);
         form.append(field.name, file, {
-          filename: field.filename ?? path.basename(field.file),
+          filename: partFileName(field.filename ?? path.basename(field.file)),
           knownLength: size,
         });
+        if (field.onProgress) watchFile(file, size, field.onProgress);
       } else {
         form.append(field.name, String(field.value));
       }
@@ -131,7 +179,7 @@ export class PlayerClient {
     const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
     try {
       const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
-      return { ...exchange.head, body: (await collect(exchange)).toString('utf8') };
+      return { ...exchange.head, body: (await collect(exchange, options.maxAnswerBytes)).toString('utf8') };
     } finally {
       // A player that answers before reading the whole body, or a failed request, leaves file
       // streams unread; their descriptors would stay open until collected.
@@ -147,7 +195,7 @@ export class PlayerClient {
   /** POST with no body; the answer as text. */
   async post(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
     const exchange = await this.exchange('POST', this.url(pathName, options.query), options, undefined);
-    return { ...exchange.head, body: (await collect(exchange)).toString('utf8') };
+    return { ...exchange.head, body: (await collect(exchange, options.maxAnswerBytes)).toString('utf8') };
   }
 
   private exchange(
@@ -205,7 +253,7 @@ export class PlayerClient {
           contentType: String(res.headers['content-type'] ?? ''),
           headers: res.headers,
         };
-        resolve({ head, res, finish, stoppedWith: () => stoppedWith });
+        resolve({ url, head, res, finish, stoppedWith: () => stoppedWith });
       });
       if (body) {
         body.on('error', (err: Error) => req.destroy(err));
@@ -232,13 +280,42 @@ function timeoutError(ms: number): Error {
 }
 
 /**
- * Reads a whole answer. An answer cut short fails with the reason this side stopped it for (abort,
- * time limit), or else as a lost connection.
+ * Counts a file part's bytes as the form passes them on. The form reads the file only as fast as
+ * the connection takes it, so the count runs ahead of the wire by at most one chunk.
  */
-function collect({ res, finish, stoppedWith }: Exchange): Promise<Buffer> {
+function watchFile(file: Readable, size: number, onProgress: (sent: number, size: number) => void): void {
+  let sent = 0;
+  // The form has paused the file and listens to it already, so one more listener changes nothing
+  // of how it flows.
+  file.on('data', (chunk: Buffer) => {
+    sent += chunk.length;
+    onProgress(sent, size);
+  });
+  file.once('end', () => onProgress(size, size));
+}
+
+/**
+ * Reads a whole answer, at most `cap` bytes of it. An answer cut short fails with the reason this
+ * side stopped it for (abort, time limit, size), or else as a lost connection.
+ */
+function collect({ url, res, finish, stoppedWith }: Exchange, cap = ANSWER_CAP_BYTES): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
+    const tooLarge = () => {
+      reject(new AnswerTooLargeError(cap, url));
+      res.destroy();
+    };
+    const declared = Number(res.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) {
+      tooLarge();
+      return;
+    }
     const chunks: Buffer[] = [];
-    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let length = 0;
+    res.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > cap) tooLarge();
+      else chunks.push(chunk);
+    });
     res.on('error', () => undefined);
     res.once('end', () => {
       if (res.complete) resolve(Buffer.concat(chunks));

@@ -11,6 +11,11 @@ import type { FormField, PlayerClient } from './client.js';
 export interface UploadContext {
   client: PlayerClient;
   log: Logger;
+  /**
+   * The owner's stop (the window closing, the program quitting): when it aborts, the upload in
+   * flight is torn down at once, and no new one starts.
+   */
+  signal?: AbortSignal;
 }
 
 /** Owned by a batch and shared with its upload in flight; set once, never cleared. */
@@ -23,13 +28,16 @@ export const REQUEST_ABORTED = 'request aborted';
 /** How often an upload in flight looks at its stop flag; a stop reaches the request within this. */
 export const ABORT_WATCH_MS = 500;
 
+/** The least time between two byte progress events of one file; the last one of a file always goes. */
+export const BYTE_PROGRESS_MS = 250;
+
 function abortedError(): Error {
   const err = new Error(REQUEST_ABORTED);
   err.name = 'AbortError';
   return err;
 }
 
-/** True for the failure of an upload that its stop flag broke off. */
+/** True for the failure of an upload that its stop flag or its owner broke off. */
 export function isAbortedUpload(err: unknown): boolean {
   return err instanceof Error && err.message === REQUEST_ABORTED;
 }
@@ -40,8 +48,26 @@ async function fileSize(filePath: string): Promise<number> {
 }
 
 /**
+ * Byte progress of one file to the upload's window, a few times a second at most: a page that
+ * redraws on each event must not be flooded by a fast connection.
+ */
+function byteProgress(window: PageTarget, file: string, over: () => boolean): (sent: number, size: number) => void {
+  let last = performance.now();
+  let done = false;
+  return (sent, size) => {
+    if (done || over()) return;
+    const now = performance.now();
+    if (sent < size && now - last < BYTE_PROGRESS_MS) return;
+    last = now;
+    done = sent >= size;
+    window.send('upload-byte-progress', { file, sent, size });
+  };
+}
+
+/**
  * Posts the form and answers the body. The progress event goes out only once the answer has ended,
  * so a page that counts these events never counts a file whose answer it could still lose.
+ * `file` names the file in its byte progress events.
  */
 async function postUpload(
   pathName: string,
@@ -49,18 +75,24 @@ async function postUpload(
   window: PageTarget,
   stop: StopFlag | undefined,
   ctx: UploadContext,
+  file: string,
 ): Promise<string> {
-  if (!stop) {
-    const answer = await ctx.client.postForm(pathName, fields);
-    window.send('upload-progress', {});
-    return answer.body;
-  }
+  const owner = ctx.signal;
+  if (owner?.aborted) throw abortedError();
   const controller = new AbortController();
-  const watch = setInterval(() => {
-    if (stop.stopped) controller.abort(abortedError());
-  }, ABORT_WATCH_MS);
+  const onOwnerStop = () => controller.abort(abortedError());
+  owner?.addEventListener('abort', onOwnerStop, { once: true });
+  const watch = stop
+    ? setInterval(() => {
+        if (stop.stopped) controller.abort(abortedError());
+      }, ABORT_WATCH_MS)
+    : undefined;
+  let settled = false;
+  const onProgress = byteProgress(window, file, () => settled || controller.signal.aborted);
   try {
-    const answer = await ctx.client.postForm(pathName, fields, { signal: controller.signal });
+    const withProgress = fields.map((field) => ('file' in field ? { ...field, onProgress } : field));
+    const answer = await ctx.client.postForm(pathName, withProgress, { signal: controller.signal });
+    settled = true;
     window.send('upload-progress', {});
     return answer.body;
   } catch (err) {
@@ -68,7 +100,9 @@ async function postUpload(
     if (controller.signal.aborted) throw abortedError();
     throw err;
   } finally {
-    clearInterval(watch);
+    settled = true;
+    if (watch) clearInterval(watch);
+    owner?.removeEventListener('abort', onOwnerStop);
   }
 }
 
@@ -116,13 +150,14 @@ export async function performFileUpload(
     window,
     stop,
     ctx,
+    fileName,
   );
 }
 
 export async function performUpdateFileUpload(filePath: string, window: PageTarget, ctx: UploadContext): Promise<string> {
   ctx.log.info('Try to upload file ', filePath);
   await fileSize(filePath);
-  return postUpload('/update', [{ name: 'update_file', file: filePath }], window, undefined, ctx);
+  return postUpload('/update', [{ name: 'update_file', file: filePath }], window, undefined, ctx, path.basename(filePath));
 }
 
 export async function performMediaUpload(
@@ -145,6 +180,7 @@ export async function performMediaUpload(
     window,
     stop,
     ctx,
+    fileName,
   );
 }
 
@@ -168,6 +204,7 @@ export async function performMidiUpload(
     window,
     undefined,
     ctx,
+    fileName,
   );
 }
 
@@ -191,6 +228,7 @@ export async function performTrackBackupUpload(
     window,
     stop,
     ctx,
+    String(trackId),
   );
 }
 
@@ -215,6 +253,7 @@ export async function performStemsUpload(
     window,
     stop,
     ctx,
+    String(trackId),
   );
 }
 
@@ -237,17 +276,23 @@ export async function performPdfUpload(
     window,
     undefined,
     ctx,
+    fileName,
   );
 }
 
-/** fileName keeps the argument order of the other uploads; this form has no field for it. */
+/**
+ * fileName keeps the argument order of the other uploads; this form has no field for it, and it
+ * names the file in byte progress only. `sentAs` is the file name in the part's header, the file's
+ * own by default: a copy of the user's file goes under the user's name, as the player expects.
+ */
 export async function performMp3TextUpload(
   filePath: string,
-  _fileName: string,
+  fileName: string,
   projectId: string | number,
   window: PageTarget,
   countIn: number,
   ctx: UploadContext,
+  sentAs?: string,
 ): Promise<string> {
   ctx.log.info('Try to upload MP3 Text file ', filePath);
   ctx.log.info('count in: ', countIn);
@@ -256,11 +301,12 @@ export async function performMp3TextUpload(
     '/upload_mp3_txt',
     [
       { name: 'project_id', value: String(projectId) },
-      { name: 'mp3_file', file: filePath, knownLength: size },
+      { name: 'mp3_file', file: filePath, knownLength: size, ...(sentAs === undefined ? {} : { filename: sentAs }) },
       { name: 'offset', value: mp3TextOffset(countIn) },
     ],
     window,
     undefined,
     ctx,
+    fileName,
   );
 }

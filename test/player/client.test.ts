@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startSimPlayer } from '../../sim/player.js';
 import type { JournalEntry, SimPlayer } from '../../sim/types.js';
-import { EXIT_TRANSFER_MODE_TIMEOUT_MS, PlayerClient, type FormField, type Query } from '../../src/player/client.js';
+import { ANSWER_CAP_BYTES, EXIT_TRANSFER_MODE_TIMEOUT_MS, PlayerClient, type FormField, type Query } from '../../src/player/client.js';
 import { tempDir } from '../support/tmp.js';
 
 let sim: SimPlayer;
@@ -124,6 +124,37 @@ describe('form posts', () => {
     assert.deepEqual([answer.status, answer.statusText, answer.body], [500, 'Internal Server Error', 'player busy']);
   });
 
+  test('a file name with quotes or line breaks cannot break out of its part header', async () => {
+    const bytes = randomBytes(1000);
+    const file = await fixture('plain.mp3', bytes);
+    const names: Array<[string, string]> = [
+      ['own words.mp3', 'own words.mp3'],
+      ['say "hi".mp3', 'say %22hi%22.mp3'],
+      ['two\r\nContent-Type: audio.mp3', 'two%0D%0AContent-Type: audio.mp3'],
+    ];
+    for (const [filename, received] of names) {
+      await client.postForm('/upload_mp3_txt', [{ name: 'project_id', value: 1 }, { name: 'mp3_file', file, filename }, { name: 'offset', value: 100 }]);
+      const e = lastOf(sim, '/upload_mp3_txt');
+      assert.deepEqual(e.parts, ['project_id', 'mp3_file', 'offset'], filename);
+      assert.deepEqual([e.files[0]?.filename, e.files[0]?.sha256], [received, sha256(bytes)], filename);
+    }
+  });
+
+  test("a file part's progress rises chunk by chunk and ends at its size", async () => {
+    const size = 5 * 1024 * 1024 + 17;
+    const file = await fixture('progress.bin', randomBytes(size));
+    const calls: Array<[number, number]> = [];
+    await client.postForm('/upload_media', [
+      { name: 'media_length', value: 1 },
+      { name: 'media_file', file, onProgress: (sent, total) => calls.push([sent, total]) },
+      { name: 'media_name', value: 'P' },
+    ]);
+    assert.ok(calls.length >= 5, `${calls.length} calls`);
+    assert.ok(calls.every(([, total]) => total === size));
+    for (let i = 1; i < calls.length; i++) assert.ok(calls[i]![0] >= calls[i - 1]![0]);
+    assert.deepEqual(calls.at(-1), [size, size]);
+  });
+
   test('a missing file fails with the system error before anything is sent', async () => {
     const count = sim.journal.length;
     await assert.rejects(client.postForm('/upload_pdf', [{ name: 'pdf_file', file: path.join(dir, 'nope.pdf') }]), { code: 'ENOENT' });
@@ -186,6 +217,81 @@ describe('GET answers', () => {
     assert.equal(missing.status, 404);
     sim.setFault('/operation_progress', { notJson: true });
     await assert.rejects(client.getJson('/operation_progress'), SyntaxError);
+  });
+});
+
+describe('answers read into memory are capped', () => {
+  // A player of its own: the simulator answers its paths, and these answers are of a size only a
+  // hostile or broken player sends.
+  let server: http.Server;
+  let capped: PlayerClient;
+  const closed: string[] = [];
+  before(async () => {
+    server = http.createServer((req, res) => {
+      const url = req.url ?? '';
+      res.on('close', () => closed.push(url));
+      req.resume();
+      if (url.startsWith('/declared')) {
+        const n = Number(new URL(url, 'http://x').searchParams.get('n'));
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(n) });
+        res.end(Buffer.alloc(n, 0x61));
+        return;
+      }
+      // Chunked and endless: only the client can end it.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    capped = new PlayerClient(() => `127.0.0.1:${(server.address() as { port: number }).port}`);
+  });
+  after(() => new Promise((resolve) => server.close(resolve)));
+
+  test('an answer of exactly the cap is read whole', async () => {
+    const answer = await capped.getText('/declared', { query: { n: ANSWER_CAP_BYTES } });
+    assert.equal(answer.body.length, ANSWER_CAP_BYTES);
+  });
+
+  const tooLarge = { name: 'AnswerTooLargeError', code: 'ANSWER_TOO_LARGE', message: /larger than 16 MiB/ };
+  const cases: Array<{ name: string; call: () => Promise<unknown>; error?: object }> = [
+    { name: 'text, one byte over the declared cap', call: () => capped.getText('/declared', { query: { n: ANSWER_CAP_BYTES + 1 } }) },
+    { name: 'bytes, endless', call: () => capped.getBytes('/endless-bytes') },
+    { name: 'JSON, endless', call: () => capped.getJson('/endless-json') },
+    { name: 'a post, endless', call: () => capped.post('/endless-post') },
+    {
+      name: 'a form post, endless',
+      call: async () => capped.postForm('/endless-form', [{ name: 'pdf_file', file: await fixture('cap.pdf', Buffer.from('%PDF-1.4')) }]),
+    },
+    {
+      name: 'a cap of its own, named in bytes',
+      call: () => capped.getText('/declared', { query: { n: 2000 }, maxAnswerBytes: 1000 }),
+      error: { code: 'ANSWER_TOO_LARGE', message: /larger than 1000 bytes/ },
+    },
+  ];
+  for (const c of cases) {
+    // Without a cap these would read on until memory ran out: a time limit turns that into a failure.
+    test(c.name, { timeout: 30_000 }, async () => {
+      await assert.rejects(c.call(), c.error ?? tooLarge);
+    });
+  }
+
+  test('an endless answer is cut off: the connection closes', { timeout: 30_000 }, async () => {
+    await assert.rejects(capped.getText('/endless-closed'), tooLarge);
+    while (!closed.includes('/endless-closed')) await sleep(10);
+  });
+
+  test('a stream is not capped', async () => {
+    const answer = await capped.getStream('/endless-stream');
+    let read = 0;
+    for await (const chunk of answer.body) {
+      read += (chunk as Buffer).length;
+      if (read > 2 * ANSWER_CAP_BYTES) break;
+    }
+    assert.ok(read > 2 * ANSWER_CAP_BYTES);
   });
 });
 

@@ -24,8 +24,8 @@ import {
   type UploadContext,
 } from '../../src/player/uploads.js';
 import { OutputDevice } from '../../src/types.js';
-import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { PlayerPage } from './pages.js';
 
 let sim: SimPlayer;
 let dir: string;
@@ -66,8 +66,10 @@ describe('the form of each upload', () => {
   const cases: Array<{
     name: string;
     file: string;
-    call: (file: string, page: RecordingPage, ctx: UploadContext) => Promise<string>;
+    call: (file: string, page: PlayerPage, ctx: UploadContext) => Promise<string>;
     path: string;
+    /** How its byte progress names the file. */
+    label: string;
     parts: string[];
     fields: Record<string, string>;
     log: string[];
@@ -77,6 +79,7 @@ describe('the form of each upload', () => {
       file: 'track.wav',
       call: (f, p, c) => performFileUpload(f, 'Guitar', 12, flag(), p, undefined, false, undefined, c),
       path: '/upload',
+      label: 'Guitar',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: 'Guitar', extra_track: 'false', output_device: '0', track_output: '' },
       log: ['Try to upload file '],
@@ -86,6 +89,7 @@ describe('the form of each upload', () => {
       file: 'track7.wav',
       call: (f, p, c) => performFileUpload(f, '7 Keys', 12, flag(), p, 7, true, OutputDevice.Expansion, c),
       path: '/upload',
+      label: '7 Keys',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: '7 Keys', extra_track: 'true', output_device: '1', track_output: '7' },
       log: ['Try to upload file '],
@@ -95,6 +99,7 @@ describe('the form of each upload', () => {
       file: 'tracknan.wav',
       call: (f, p, c) => performFileUpload(f, 'Keys', 12, flag(), p, Number.NaN, false, OutputDevice.Main, c),
       path: '/upload',
+      label: 'Keys',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: 'Keys', extra_track: 'false', output_device: '0', track_output: 'NaN' },
       log: ['Try to upload file '],
@@ -104,6 +109,7 @@ describe('the form of each upload', () => {
       file: 'firmware.img',
       call: (f, p, c) => performUpdateFileUpload(f, p, c),
       path: '/update',
+      label: 'firmware.img',
       parts: ['update_file'],
       fields: {},
       log: ['Try to upload file '],
@@ -113,6 +119,7 @@ describe('the form of each upload', () => {
       file: 'clip.mp4',
       call: (f, p, c) => performMediaUpload(f, 'Clip', 12.5, flag(), p, c),
       path: '/upload_media',
+      label: 'Clip',
       parts: ['media_length', 'media_file', 'media_name'],
       fields: { media_length: '12.5', media_name: 'Clip' },
       log: ['Try to upload media file '],
@@ -122,6 +129,7 @@ describe('the form of each upload', () => {
       file: 'song.mid',
       call: (f, p, c) => performMidiUpload(f, 'Song', 3, p, false, c),
       path: '/upload_midi',
+      label: 'Song',
       parts: ['project_id', 'midi_file', 'midi_name'],
       fields: { project_id: '3', midi_name: 'Song' },
       log: ['Try to upload midi file '],
@@ -131,6 +139,7 @@ describe('the form of each upload', () => {
       file: 'amp.mid',
       call: (f, p, c) => performMidiUpload(f, 'Amp', 3, p, true, c),
       path: '/upload_midi_amp_sims',
+      label: 'Amp',
       parts: ['project_id', 'midi_file', 'midi_name'],
       fields: { project_id: '3', midi_name: 'Amp' },
       log: ['Try to upload midi file '],
@@ -140,6 +149,7 @@ describe('the form of each upload', () => {
       file: 'backup.wav',
       call: (f, p, c) => performTrackBackupUpload(f, '41', 3, flag(), p, c),
       path: '/upload_track_backup',
+      label: '41',
       parts: ['project_id', 'track_file', 'track_id'],
       fields: { project_id: '3', track_id: '41' },
       log: ['Try to upload track backup file '],
@@ -149,6 +159,7 @@ describe('the form of each upload', () => {
       file: 'bass_R.wav',
       call: (f, p, c) => performStemsUpload(f, '41', 3, flag(), p, c),
       path: '/upload_project_stem',
+      label: '41',
       parts: ['project_id', 'stem_file', 'track_id', 'stem_name'],
       fields: { project_id: '3', track_id: '41', stem_name: 'bass' },
       log: ['Try to upload stems file '],
@@ -158,6 +169,7 @@ describe('the form of each upload', () => {
       file: 'vocals.wav',
       call: (f, p, c) => performStemsUpload(f, '41', 3, flag(), p, c),
       path: '/upload_project_stem',
+      label: '41',
       parts: ['project_id', 'stem_file', 'track_id', 'stem_name'],
       fields: { project_id: '3', track_id: '41', stem_name: 'vocals' },
       log: ['Try to upload stems file '],
@@ -167,6 +179,7 @@ describe('the form of each upload', () => {
       file: 'score.pdf',
       call: (f, p, c) => performPdfUpload(f, 'Score', 3, p, c),
       path: '/upload_pdf',
+      label: 'Score',
       parts: ['project_id', 'pdf_file', 'pdf_name'],
       fields: { project_id: '3', pdf_name: 'Score' },
       log: ['Try to upload pdf file '],
@@ -176,6 +189,7 @@ describe('the form of each upload', () => {
       file: 'words.mp3',
       call: (f, p, c) => performMp3TextUpload(f, 'Words', 3, p, 500, c),
       path: '/upload_mp3_txt',
+      label: 'Words',
       parts: ['project_id', 'mp3_file', 'offset'],
       fields: { project_id: '3', offset: '101' },
       log: ['Try to upload MP3 Text file ', 'count in: 500'],
@@ -185,7 +199,7 @@ describe('the form of each upload', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const file = await fixture(c.file);
-      const page = new RecordingPage();
+      const page = new PlayerPage();
       const ctx = context();
       const text = await c.call(file, page, ctx);
       const entry = lastOf(c.path);
@@ -197,6 +211,8 @@ describe('the form of each upload', () => {
       assert.equal(entry.files[0]?.sha256, await sha256(file));
       assert.equal(typeof text, 'string');
       assert.deepEqual(page.events, [{ event: 'upload-progress', payload: [{}] }]);
+      // A small file goes out well within one progress period: its one event is the last.
+      assert.deepEqual(page.bytes.map(({ file, sent, size }) => ({ file, sent, size })), [{ file: c.label, sent: 4096, size: 4096 }]);
       const lines = ctx.log.lines('info');
       for (const start of c.log) assert.ok(lines.some((l) => l.startsWith(start)), `missing log line ${start}`);
       assert.ok(lines[0]?.includes(file));
@@ -219,7 +235,7 @@ describe('the form of each upload', () => {
 describe('answers and failures', () => {
   test('an error status completes with its body and one progress event', async () => {
     sim.setFault('/upload', { status: 500, body: 'player is sad', times: 1 });
-    const page = new RecordingPage();
+    const page = new PlayerPage();
     const text = await performFileUpload(await fixture('sad.wav'), 'Sad', 1, { stopped: false }, page, undefined, false, undefined, context());
     assert.equal(text, 'player is sad');
     assert.deepEqual(page.names(), ['upload-progress']);
@@ -235,7 +251,7 @@ describe('answers and failures', () => {
     test(`a stop ${c.name} fails at the watch's next look, with no event`, { timeout: 30_000 }, async (t) => {
       t.mock.timers.enable({ apis: ['setInterval'] });
       sim.setFault('/upload_media', c.fault);
-      const page = new RecordingPage();
+      const page = new PlayerPage();
       const stop: StopFlag = { stopped: false };
       const file = await fixture('slow.mp4', 2 * 1024 * 1024);
       const begun = sim.waitForRequest('/upload_media', countOf('/upload_media') + 1);
@@ -260,7 +276,7 @@ describe('answers and failures', () => {
 
   test('a stop after the answer has ended changes nothing', async (t) => {
     t.mock.timers.enable({ apis: ['setInterval'] });
-    const page = new RecordingPage();
+    const page = new PlayerPage();
     const stop: StopFlag = { stopped: false };
     const text = await performTrackBackupUpload(await fixture('done.wav'), '1', 1, stop, page, context());
     stop.stopped = true;
@@ -271,7 +287,7 @@ describe('answers and failures', () => {
 
   test('an answer cut off mid-body fails the upload with no event', async () => {
     sim.setFault('/upload_pdf', { dropMidBody: true, times: 1 });
-    const page = new RecordingPage();
+    const page = new PlayerPage();
     await assert.rejects(performPdfUpload(await fixture('cut.pdf'), 'Cut', 1, page, context()));
     assert.deepEqual(page.events, []);
   });
@@ -281,7 +297,7 @@ describe('answers and failures', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as { port: number };
     await new Promise((resolve) => closed.close(resolve));
-    const page = new RecordingPage();
+    const page = new PlayerPage();
     await assert.rejects(
       performFileUpload(await fixture('nowhere.wav'), 'X', 1, { stopped: false }, page, undefined, false, undefined, context(() => `127.0.0.1:${port}`)),
       { code: 'ECONNREFUSED' },
@@ -291,7 +307,7 @@ describe('answers and failures', () => {
 
   test('a missing file fails with the system error before any request', async () => {
     const before = sim.journal.length;
-    const page = new RecordingPage();
+    const page = new PlayerPage();
     await assert.rejects(performPdfUpload(path.join(dir, 'absent.pdf'), 'A', 1, page, context()), { code: 'ENOENT' });
     assert.equal(sim.journal.length, before);
     assert.deepEqual(page.events, []);
