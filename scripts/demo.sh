@@ -1,10 +1,26 @@
 #!/usr/bin/env bash
-# Starts the simulated player with its seeded library and the program connected to nothing yet:
-# the connector page offers the simulator's address for a one-click connect. Two sample songs are
-# made for the manager page's "Add files" field.
+# Builds the program, then starts the simulated player with its seeded library and the program
+# connected to nothing yet: the connector page offers the simulator's address for a one-click
+# connect. Two sample songs are made for the manager page's "Add files" field.
 # Every outside address the program uses points at loopback here, so the demo sends nothing out.
+#
+# Ctrl+C (or closing the window) ends the program first, which tells the player to leave transfer
+# mode; the simulated player (and the virtual display, if one was started) are ended after it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+# One demo at a time: a second one would rebuild dist/ under the running program and find the
+# player's port taken. The lock is held by this script alone (no child inherits it), so it goes
+# with the script however the script ends.
+lock="${TMPDIR:-/tmp}/tarvo-demo-$(id -u).lock"
+exec 9>>"$lock"
+if ! flock -n 9; then
+  echo "demo: a demo is already running (it holds $lock). Nothing was changed." >&2
+  echo "demo: end it first (Ctrl+C in its terminal, or close its window), then start this one again." >&2
+  exit 1
+fi
+
+npm run build 9>&-
 
 port=${TARVO_SIM_PORT:-8080}
 export TARVO_DEMO_PLAYER="127.0.0.1:${port}"
@@ -25,9 +41,28 @@ song() {
 song "$songs/01 Intro.wav" 440 660
 song "$songs/02 Song.wav" 550 880
 
-node dist/sim/cli.js --port "$port" &
+sim=''
+display_server=''
+program=''
+end_rest() {
+  # The program has ended by now: the player it talked to, and the display it drew on, go after it.
+  if [ -n "$sim" ]; then
+    kill -TERM "$sim" 2>/dev/null || true
+    wait "$sim" 2>/dev/null || true
+  fi
+  if [ -n "$display_server" ]; then
+    kill -TERM "$display_server" 2>/dev/null || true
+    wait "$display_server" 2>/dev/null || true
+  fi
+}
+trap end_rest EXIT
+# Until the program runs, Ctrl+C ends the script at once (the trap above still ends the rest).
+trap 'exit 130' INT TERM
+
+# The simulated player and the virtual display run in sessions of their own: the terminal's Ctrl+C
+# reaches only the program, and they are ended once it has finished.
+setsid node dist/sim/cli.js --port "$port" 9>&- &
 sim=$!
-trap 'kill $sim 2>/dev/null || true' EXIT
 
 # The connector page offers the player at once, so it has to be listening before the program starts.
 for _ in $(seq 100); do
@@ -39,21 +74,45 @@ for _ in $(seq 100); do
   sleep 0.1
 done
 
+# Without a display the windows run on a virtual one; it tells which display number it took.
+if [ -z "${DISPLAY:-}" ] && [ "${TARVO_HEADLESS:-0}" != "1" ] && command -v Xvfb >/dev/null; then
+  display_file=$(mktemp)
+  setsid Xvfb -displayfd 8 -screen 0 1600x1000x24 -nolisten tcp 8>"$display_file" 9>&- 2>/dev/null &
+  display_server=$!
+  for _ in $(seq 100); do
+    [ -s "$display_file" ] && break
+    if ! kill -0 "$display_server" 2>/dev/null; then
+      echo "demo: the virtual display did not start" >&2
+      exit 1
+    fi
+    sleep 0.1
+  done
+  DISPLAY=":$(tr -d '[:space:]' <"$display_file")"
+  export DISPLAY
+  rm -f "$display_file"
+fi
+
 cat <<EOF
 
 Tarvo Manager demo
   1. In the "Demo player" box of the window, press Connect.
-  2. On the player's page, in "Add files", give these two paths, one per line:
-       $songs/01 Intro.wav
-       $songs/02 Song.wav
+  2. On the player's page, drop the two songs of this folder onto the page, or press
+     Choose files and pick them there:
+       $songs
      then press Take in, Convert and Upload. The player's tracks are listed at the end.
+     (The program reads only files you hand over this way: typed paths are refused.)
   Close the window (or press Ctrl+C here) to end the demo.
 
 EOF
 
-# Without a display the windows run under a virtual one.
-if [ -z "${DISPLAY:-}" ] && [ "${TARVO_HEADLESS:-0}" != "1" ] && command -v xvfb-run >/dev/null; then
-  xvfb-run -a -s '-screen 0 1600x1000x24' node dist/src/main.js
-else
-  node dist/src/main.js
-fi
+node dist/src/main.js 9>&- &
+program=$!
+# Ctrl+C in the terminal reaches the program by itself; a signal sent to this script alone is passed on.
+trap 'kill -INT "$program" 2>/dev/null || true' INT
+trap 'kill -TERM "$program" 2>/dev/null || true' TERM
+status=0
+while :; do
+  wait "$program" && status=0 || status=$?
+  kill -0 "$program" 2>/dev/null || break
+done
+exit "$status"

@@ -12,15 +12,17 @@ import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { FileIO } from './media/io.js';
+import { removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
-import { describeSettings, loadConfig } from './settings/config.js';
+import { describeSettings, forgetSecrets, loadConfig } from './settings/config.js';
 import { LOCALE_VARIABLES, type LocaleEnv } from './settings/locale.js';
 import { openSettingsStore, readProgramVersion, registerSettingsOperations, type VirtualPlayerLink } from './settings/store.js';
+import { preparePrivateFolder } from './settings/user-data.js';
 import { createChromiumShell } from './shell/chromium/index.js';
-import type { Shell } from './shell/types.js';
+import type { Shell, ShellWindow } from './shell/types.js';
 
 /**
  * Web-engine switches: every connection goes direct, with no proxy and no proxy auto-detection, and
@@ -74,13 +76,16 @@ function localeEnv(): LocaleEnv {
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  forgetSecrets(process.env);
 
   // 1. The web engine's switches are handed to the shell, which starts every window with them.
   const switches = ENGINE_SWITCHES;
 
-  // 2. The logger (its file always at debug).
+  // 2. The logger (its file always at debug), in the user-data folder that only this user may enter.
+  const userData = preparePrivateFolder(config.userDataDir);
   const log: FileLogger = createLogger({ dir: config.userDataDir, consoleLevel: config.logLevel });
   log.info('App starting...');
+  if (userData.closed) log.info('User-data folder closed to other users: ', config.userDataDir);
   log.debug('Settings: ', describeSettings(config));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection: ', reason));
   process.on('uncaughtException', (err) => log.error('Uncaught exception: ', err));
@@ -143,6 +148,23 @@ async function main(): Promise<void> {
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
+  // The batches send only files inside the workspace folder in use: the configured one, or the
+  // private folder that replaces it when it did not pass its check (known once the start's clearing
+  // has looked at it; until then the configured one, which refuses what is not inside it).
+  let batchWorkspace = config.workspaceDir;
+  const clearEarlierWork = () => {
+    void removeEarlierWorkFolders(config.workspaceDir, log)
+      .then(() => workspaceFolder(config.workspaceDir, log))
+      .then(
+        (folder) => {
+          batchWorkspace = folder;
+        },
+        (err: unknown) => log.error('Error checking the workspace folder: ', err),
+      );
+  };
+  /** What the user handed over to each device window; a chosen folder is added to its window's record. */
+  const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
+
   const connectorUrl = new URL(pathToFileURL(config.connectorPage).href);
   if (config.demoPlayer) connectorUrl.searchParams.set('demo', config.demoPlayer);
 
@@ -158,15 +180,18 @@ async function main(): Promise<void> {
       // Each device window starts with nothing handed over: a later connection, perhaps to another
       // player, gets none of the files the user gave to an earlier one.
       const handedOver = new HandedOverFiles();
+      handedOverByWindow.set(window, handedOver);
       window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
       return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
         media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver },
-        batch: { client, log, stopRequests },
+        batch: { client, log, stopRequests, workspaceDir: batchWorkspace },
       });
     },
     closeToolsWindow,
     quit: () => void quit(0),
+    // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
+    lockHeld: clearEarlierWork,
   });
   registerAppOperations({
     router,
@@ -176,6 +201,7 @@ async function main(): Promise<void> {
     device,
     homeDir: os.homedir(),
     downloadsDir: path.join(os.homedir(), 'Downloads'),
+    handedOverOf: (window) => handedOverByWindow.get(window),
   });
   registerSettingsOperations({
     router,

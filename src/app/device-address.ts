@@ -12,6 +12,8 @@ export interface DeviceAddress {
   /** True once a connect has set a player. */
   readonly connected: boolean;
   set(address: string, port: string): void;
+  /** Back to no player, as before any connect: nothing is sent to the last address any more. */
+  forget(): void;
   /** The player address, ":" and the port, with no scheme: every player URL starts from this. */
   getTarvoAddress(): string;
 }
@@ -33,12 +35,26 @@ export function createDeviceAddress(): DeviceAddress {
       address = nextAddress;
       port = nextPort;
     },
+    forget() {
+      address = NO_PLAYER;
+      port = DEFAULT_PLAYER_PORT;
+    },
     getTarvoAddress: () => `${address}:${port}`,
   };
 }
 
 // A host name label: letters, digits and inner hyphens (also the underscores some local names carry).
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
+
+/**
+ * The URL parser reads a host whose last label is a number (decimal, or hexadecimal after "0x") as an
+ * IPv4 address, in short and octal forms too: "1.2.3" becomes 1.2.0.3, "010.1.1.1" becomes 8.1.1.1,
+ * and "999.1.1.1" is no address at all. Such a text is taken only as the four plain decimal parts.
+ */
+function looksLikeIPv4(text: string): boolean {
+  const labels = text.replace(/\.$/, '').split('.');
+  return /^(?:\d+|0x[0-9a-f]*)$/i.test(labels[labels.length - 1] ?? '');
+}
 
 export type ParsedEndpoint = { ok: true; address: string; port: string } | { ok: false; error: string };
 
@@ -54,7 +70,7 @@ export function parsePlayerEndpoint(ip: unknown, port: unknown): ParsedEndpoint 
   let address: string;
   const bare = text.replace(/^\[(.*)\]$/, '$1');
   if (net.isIPv6(bare) && !bare.includes('%')) address = `[${bare}]`;
-  else if (net.isIPv4(text) || HOST_NAME.test(text)) address = text;
+  else if (looksLikeIPv4(text) ? net.isIPv4(text) : HOST_NAME.test(text)) address = text;
   else return { ok: false, error: `Invalid player address: ${text}` };
 
   const portText = typeof port === 'number' ? String(port) : typeof port === 'string' ? port.trim() : '';

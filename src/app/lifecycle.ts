@@ -20,6 +20,11 @@ const DEVICE_MIN_SIZE = { width: 1200, height: 720 } as const;
  * window shows the unreachable-player page instead.
  */
 const MANAGER_LOAD_TIMEOUT_MS = 20_000;
+/**
+ * Closing, leaving and quitting wait this long at most for a window's work to stop before they tell
+ * the player to leave transfer mode; a stop that hangs must not keep the program from closing.
+ */
+const STOP_WORK_BOUND_MS = 3000;
 
 /** The file operations that exist while a device window exists. */
 export interface FileRegistrar {
@@ -54,7 +59,13 @@ export interface LifecycleContext {
   closeToolsWindow(): void;
   /** Ends the program. */
   quit(): void;
+  /**
+   * Called once, as soon as this instance is known to hold the single-instance lock (never when
+   * another instance holds it, nor when the lock could not be taken at all).
+   */
+  lockHeld?(): void;
   managerLoadTimeoutMs?: number;
+  stopWorkBoundMs?: number;
 }
 
 export interface Lifecycle {
@@ -64,7 +75,10 @@ export interface Lifecycle {
   createManagerWin(page: PageTarget | undefined, request: ConnectRequest): Promise<boolean>;
   /** Opens the device window on the player's manager page; completes when the page loaded or failed. */
   createTarvoWindow(compatibleManager?: unknown): Promise<void>;
-  /** Asks the player to leave transfer mode; completes when it answered, failed or timed out. */
+  /**
+   * Stops the device window's work (bounded), then asks the player to leave transfer mode; completes
+   * when the player answered, failed or timed out.
+   */
   disconnectTarvo(): Promise<void>;
   getTarvoAddress(): string;
   /** Back from the device window to the player list. */
@@ -128,24 +142,27 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     }
   };
 
-  /** False when another instance holds the lock: this one then quits and starts nothing further. */
-  async function takeSingleInstanceLock(): Promise<boolean> {
+  /**
+   * 'other' when another instance holds the lock: this one then quits and starts nothing further.
+   * 'unknown' when the lock could not be taken at all: running twice is a smaller harm than not
+   * running, but nothing that only a sole instance may do happens then.
+   */
+  async function takeSingleInstanceLock(): Promise<'held' | 'other' | 'unknown'> {
     let held: boolean;
     try {
       held = await shell.requestSingleInstanceLock();
     } catch (err) {
-      // Running twice is a smaller harm than not running at all.
       log.error('Error taking the single-instance lock: ', err);
-      return true;
+      return 'unknown';
     }
-    if (!held) return false;
+    if (!held) return 'other';
     shell.onSecondInstance(() => {
       const win = open(connectorWindow);
       if (!win) return;
       if (win.isMinimized()) win.restore();
       win.focus();
     });
-    return true;
+    return 'held';
   }
 
   async function createWindow(): Promise<void> {
@@ -162,10 +179,18 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     // browser profile is the first instance's) only to close it again.
     if (!lockTaken) {
       lockTaken = true;
-      if (!(await takeSingleInstanceLock())) {
+      const lock = await takeSingleInstanceLock();
+      if (lock === 'other') {
         log.info('Another instance is running, quitting');
         quit();
         return;
+      }
+      if (lock === 'held') {
+        try {
+          ctx.lockHeld?.();
+        } catch (err) {
+          log.error('Error in the single-instance start work: ', err);
+        }
       }
     }
     const existing = open(connectorWindow);
@@ -200,6 +225,9 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   async function showUnreachablePage(win: ShellWindow): Promise<void> {
     if (win.isDestroyed()) return;
     const url = `${pathToFileURL(ctx.unreachablePage).href}?address=${encodeURIComponent(device.getTarvoAddress())}`;
+    // A player that never served its page was never put in transfer mode: leaving, closing and
+    // quitting have nobody to tell, so the address is not kept for them.
+    device.forget();
     try {
       await withTimeout(win.loadURL(url), 10_000, 'unreachable-player page');
     } catch (err) {
@@ -221,16 +249,21 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       show: false,
       autoHideMenuBar: true,
       disableWebSecurity: true,
+      // The player's own origin is the one local address its page may reach.
+      allowedOrigin: `http://${device.getTarvoAddress()}`,
       managerArg: JSON.stringify(manager),
       profile: 'device',
     });
     deviceWindow = win;
     if (!registrar) registrar = ctx.createFileIO(win);
+    const windowRegistrar = registrar;
 
     win.on('close-requested', () => {
       win.page.send('window-closing');
-      // The window closes at once; the player's answer is not waited for. While quitting, the quit
-      // has already told the player.
+      // The window closes at once; its work is stopped and the player told in the background, the
+      // player only once the work has stopped (or its bound has passed). While quitting, the quit
+      // has already done both.
+      void stopWork(windowRegistrar);
       if (!quitting) void disconnectTarvo();
     });
     win.on('closed', () => {
@@ -297,6 +330,43 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   }
 
   let leaving: Promise<void> | undefined;
+  /** The bounded stop of each registrar's work, started at most once per registrar. */
+  const stops = new WeakMap<FileRegistrar, Promise<void>>();
+  /** Stops not yet settled: a leave request waits for all of them, whichever window they belong to. */
+  const pendingStops = new Set<Promise<void>>();
+
+  async function boundedStop(target: FileRegistrar): Promise<void> {
+    const boundMs = ctx.stopWorkBoundMs ?? STOP_WORK_BOUND_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'bound'>((resolve) => {
+      timer = setTimeout(() => resolve('bound'), boundMs);
+    });
+    let work: Promise<void>;
+    try {
+      work = Promise.resolve(target.stopAll());
+    } catch (err) {
+      work = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    try {
+      const how = await Promise.race([work.then(() => 'stopped' as const), bound]);
+      if (how === 'bound') log.warn('The window\'s work has not stopped within ', boundMs, 'ms; going on');
+    } catch (err) {
+      log.error('Error stopping the window\'s work: ', err);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Starts the stop of a registrar's work (once) and completes when every stop under way has settled. */
+  function stopWork(target: FileRegistrar | undefined): Promise<void> {
+    if (target && !stops.has(target)) {
+      const stop = boundedStop(target);
+      stops.set(target, stop);
+      pendingStops.add(stop);
+      void stop.finally(() => pendingStops.delete(stop));
+    }
+    return Promise.all([...pendingStops]).then(() => undefined);
+  }
 
   async function askToLeaveTransferMode(): Promise<void> {
     try {
@@ -308,10 +378,13 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   }
 
   function disconnectTarvo(): Promise<void> {
-    if (!device.connected) return Promise.resolve();
     // Closing the last window asks twice at the same moment (its close handling, then all windows
     // closed); the second waits for the request already on its way instead of sending a duplicate.
-    leaving ??= askToLeaveTransferMode().finally(() => {
+    leaving ??= (async () => {
+      // Nothing of this window may reach the player after it was told to leave transfer mode.
+      await stopWork(registrar);
+      if (device.connected) await askToLeaveTransferMode();
+    })().finally(() => {
       leaving = undefined;
     });
     return leaving;

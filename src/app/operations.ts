@@ -2,11 +2,11 @@
 // device window's size and state, folder choosers, and opening folders, links and downloads.
 import { mkdir } from 'node:fs/promises';
 import type { CallContext, Router } from '../bridge/types.js';
-import type { Logger } from '../lib/log.js';
-import type { Shell } from '../shell/types.js';
+import { clipped, type Logger } from '../lib/log.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
 import type { Lifecycle } from './lifecycle.js';
 import type { DeviceAddress } from './device-address.js';
-import { downloadUrlOf, externalLinkOf, localFolderOf } from './outside-targets.js';
+import { createOpenerLimit, downloadUrlOf, externalLinkOf, localFolderOf } from './outside-targets.js';
 
 export interface AppOperationsContext {
   router: Router;
@@ -18,7 +18,17 @@ export interface AppOperationsContext {
   homeDir: string;
   /** Where ordinary downloads are saved. */
   downloadsDir: string;
+  /**
+   * The record of what the user handed over to this device window, if it has one: a folder the user
+   * picks in the directory chooser is added to it.
+   */
+  handedOverOf?(window: ShellWindow): { addFolder(folder: string): Promise<void> } | undefined;
+  /** The clock of the openers' limit (tests set it). */
+  now?: () => number;
 }
+
+/** Links and folders that one window may hand to the system's default handlers per minute. */
+export const OPENS_PER_MINUTE = 6;
 
 // The web view's own zoom limits; a page that keeps zooming stays within them.
 const ZOOM_MIN = 0.25;
@@ -36,6 +46,7 @@ function single(data: unknown, name: string): unknown {
 
 export function registerAppOperations(ctx: AppOperationsContext): void {
   const { router, shell, log, lifecycle, device } = ctx;
+  const openers = createOpenerLimit({ max: OPENS_PER_MINUTE, periodMs: 60_000, now: ctx.now });
 
   router.on('connect-to-player', async (data, call) => {
     await lifecycle.createManagerWin(call.sender, {
@@ -79,7 +90,10 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
     const title = typeof given === 'string' ? given : undefined;
     try {
       const result = await shell.dialogs.chooseFolder({ title, parent });
-      return { canceled: result.canceled, filePaths: result.canceled ? [] : result.filePaths.slice(0, 1) };
+      const filePaths = result.canceled ? [] : result.filePaths.slice(0, 1);
+      // The user picked it in the program's own chooser: what lies below it is the user's to hand over.
+      for (const folder of filePaths) await ctx.handedOverOf?.(parent)?.addFolder(folder);
+      return { canceled: result.canceled, filePaths };
     } catch (err) {
       log.error('Error choosing a directory: ', err);
       return { canceled: true, filePaths: [] };
@@ -88,11 +102,15 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
 
   router.handle('get-home-directory', () => ctx.homeDir);
 
-  router.on('open-folder', async (data) => {
+  router.on('open-folder', async (data, call) => {
     const location = single(data, 'location');
     const folder = await localFolderOf(location);
     if (!folder) {
-      log.warn('Open folder refused, not an existing local path: ', location);
+      log.warn('Open folder refused, not an existing local path: ', clipped(location));
+      return;
+    }
+    if (!openers.take(call.windowId)) {
+      log.warn('Open folder dropped, too many openings from one window: ', folder);
       return;
     }
     try {
@@ -102,10 +120,14 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
     }
   });
 
-  router.on('open-external-link', async (data) => {
+  router.on('open-external-link', async (data, call) => {
     const link = externalLinkOf(data);
     if (!link) {
-      log.warn('Open external link refused, not an http, https or mailto URL: ', data);
+      log.warn('Open external link refused, not an http, https or mailto URL: ', clipped(data));
+      return;
+    }
+    if (!openers.take(call.windowId)) {
+      log.warn('Open external link dropped, too many openings from one window: ', link);
       return;
     }
     try {
@@ -118,7 +140,7 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
   router.on('download-url', async (data) => {
     const url = downloadUrlOf(data);
     if (!url) {
-      log.warn('Download refused, not an http or https URL: ', data);
+      log.warn('Download refused, not an http or https URL: ', clipped(data));
       return;
     }
     log.info('Download file: ', url);

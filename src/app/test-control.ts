@@ -1,7 +1,8 @@
 // The way in for the end-to-end tests, and only for them: when the test-control setting names a
 // loopback WebSocket address, the program connects out to it, reports what happens to its windows
-// and answers a few commands (call an operation as a window's page would, close a window as the user
-// would, read the window state). Without the setting none of this exists in the running program.
+// and answers a few commands (call an operation as a window's page would, close a window or replay a
+// drop, click or key press as the user would, read the window state). Without the setting none of
+// this exists in the running program.
 import type { PageTarget } from '../bridge/types.js';
 import type { Logger } from '../lib/log.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
@@ -29,7 +30,22 @@ export type ControlReport =
 export type ControlCommand =
   | { id: number; cmd: 'state' }
   | { id: number; cmd: 'call'; window: 'connector' | 'device'; style: ControlCall['style']; name: string; data?: unknown }
-  | { id: number; cmd: 'close'; window: 'connector' | 'device' };
+  | { id: number; cmd: 'close'; window: 'connector' | 'device' }
+  | { id: number; cmd: 'input'; window: 'connector' | 'device'; method: InputMethod; params: Record<string, unknown> };
+
+/**
+ * What a user does with mouse and keyboard, as DevTools replays it in a window: a drop of files
+ * from the desktop (with their paths), a click, a key. The test has no other way into the browser.
+ */
+const INPUT_METHODS = ['Input.dispatchDragEvent', 'Input.dispatchMouseEvent', 'Input.dispatchKeyEvent'] as const;
+type InputMethod = (typeof INPUT_METHODS)[number];
+
+/** The DevTools session behind a window of the Chromium shell; other shells have none. */
+interface WithSession {
+  connection(): Promise<{ session: { send(method: InputMethod, params: Record<string, unknown>): Promise<unknown> } }>;
+}
+const hasSession = (win: ShellWindow): win is ShellWindow & WithSession =>
+  typeof (win as Partial<WithSession>).connection === 'function';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -174,6 +190,15 @@ export function startTestControl(address: string, inner: Shell, log: Logger): Te
           if (!win) throw new Error(`no ${command.window} window`);
           win.close();
           return true;
+        }
+        case 'input': {
+          const win = windowOf(command.window);
+          if (!win) throw new Error(`no ${command.window} window`);
+          if (!(INPUT_METHODS as readonly string[]).includes(command.method)) throw new Error(`not an input method: ${String(command.method)}`);
+          const inner = unwrap(win);
+          if (!hasSession(inner)) throw new Error('this shell has no DevTools session');
+          const { session } = await inner.connection();
+          return session.send(command.method, command.params);
         }
         case 'call': {
           const win = windowOf(command.window);

@@ -2,12 +2,19 @@
 // player forwarded to the page that asked.
 import os from 'node:os';
 import type { PageTarget, Router } from '../bridge/types.js';
-import type { Logger } from '../lib/log.js';
+import { clipped, type Logger } from '../lib/log.js';
 import { browserConfigurations, type BrowserConfig, type NetworkInterfaces } from './browser-config.js';
 import { openMdnsBrowser, type FoundService, type OpenBrowser, type PlayerBrowser } from './mdns-browser.js';
 
 /** A browser keeps listening this long after its first find, then it is destroyed. */
 export const BROWSER_LINGER_MS = 5000;
+
+/**
+ * Anything on the link can answer as a player, as often as it likes: a search forwards this many finds
+ * at most, and each logged field is cut to a readable length.
+ */
+export const MAX_FOUND_PER_SEARCH = 64;
+const MAX_LOGGED_FIELD = 200;
 
 /** The stop reason a page gives when its own time limit ended the search. */
 const TIMEOUT_REASON = 'timeout';
@@ -30,6 +37,8 @@ export interface BrowserState {
 
 interface Entry {
   readonly search: number;
+  /** Shared by every browser of one search. */
+  readonly found: { count: number };
   readonly browser: PlayerBrowser;
   linger?: NodeJS.Timeout;
 }
@@ -76,10 +85,11 @@ export class TarvoDiscover {
   start(page: PageTarget): void {
     this.log.info('Start to search Tarvo');
     const search = ++this.search;
+    const found = { count: 0 };
     try {
       this.destroyAll();
       for (const config of browserConfigurations(this.networkInterfaces())) {
-        this.browsers.push(this.open(config, search, page));
+        this.browsers.push(this.open(config, search, found, page));
       }
     } catch (err) {
       this.log.error('Error searching Tarvo server: ', err);
@@ -102,9 +112,9 @@ export class TarvoDiscover {
     }
   }
 
-  private open(config: BrowserConfig, search: number, page: PageTarget): Entry {
+  private open(config: BrowserConfig, search: number, found: Entry['found'], page: PageTarget): Entry {
     const browser: PlayerBrowser = this.openBrowser(config, {
-      found: (service) => this.found(browser, service, page),
+      found: (service) => this.found(browser, service, found, page),
       failed: (error) => {
         // A socket that cannot be opened is a failed start; the page hears of it once per search,
         // and not at all once that search has been replaced or stopped.
@@ -117,17 +127,27 @@ export class TarvoDiscover {
       },
       warning: (error) => this.log.debug('mDNS browser warning: ', config.name, config.address, error),
     });
-    return { search, browser };
+    return { search, browser, found };
   }
 
-  private found(browser: PlayerBrowser, service: FoundService, page: PageTarget): void {
+  private found(browser: PlayerBrowser, service: FoundService, found: Entry['found'], page: PageTarget): void {
+    const entry = this.browsers.find((e) => e.browser === browser);
+    if (entry) entry.linger ??= setTimeout(() => this.destroyLogged(browser), BROWSER_LINGER_MS);
+    found.count++;
+    if (found.count > MAX_FOUND_PER_SEARCH) {
+      if (found.count === MAX_FOUND_PER_SEARCH + 1) {
+        this.log.warn('Too many players found in one search; further ones are ignored after ', MAX_FOUND_PER_SEARCH);
+      }
+      return;
+    }
+    const field = (value: unknown) => clipped(value, MAX_LOGGED_FIELD);
     this.log.info('Found an Tarvo server:');
-    this.log.info('name: ', service.name);
-    this.log.info('addresses: ', service.addresses);
-    this.log.info('host: ', service.host);
-    this.log.info('port: ', service.port);
-    this.log.info('referer: ', service.referer);
-    this.log.info('txt: ', service.txt);
+    this.log.info('name: ', field(service.name));
+    this.log.info('addresses: ', field(service.addresses));
+    this.log.info('host: ', field(service.host));
+    this.log.info('port: ', field(service.port));
+    this.log.info('referer: ', field(service.referer));
+    this.log.info('txt: ', field(service.txt));
     if (!page.gone) {
       try {
         page.send('player-found', service);
@@ -135,8 +155,6 @@ export class TarvoDiscover {
         this.log.error('Error searching Tarvo server: ', err);
       }
     }
-    const entry = this.browsers.find((e) => e.browser === browser);
-    if (entry) entry.linger ??= setTimeout(() => this.destroyLogged(browser), BROWSER_LINGER_MS);
   }
 
   private destroyLogged(browser: PlayerBrowser): void {

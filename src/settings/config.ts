@@ -152,6 +152,17 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
+/** Settings that are secrets: read once into the Config, then taken out of the environment. */
+export const SECRET_VARIABLES: readonly string[] = ['TARVO_UPDATE_TOKEN'];
+
+/**
+ * Removes the secret settings from the environment once the Config holds them, so that no child
+ * process (FFmpeg, the browsers, the companion tools, a detached virtual player) inherits them.
+ */
+export function forgetSecrets(env: Env = process.env): void {
+  for (const name of SECRET_VARIABLES) delete env[name];
+}
+
 /** The settings as they may be logged: the access token is replaced by whether it is set. */
 export function describeSettings(config: Config): Record<string, unknown> {
   return { ...config, updateToken: config.updateToken ? '(set)' : '(empty)' };

@@ -1,6 +1,6 @@
 // The pages' preferences, kept across runs in one JSON file in the user-data folder, and the
 // operations that read and write them. The program does not interpret the values; it keeps them.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
@@ -33,7 +33,14 @@ function openConf(dir: string): Conf<Settings> {
     configName: path.parse(SETTINGS_FILE).name,
     // Keys are taken whole: a page's value is never split on dots.
     accessPropertiesByDotNotation: false,
+    // The pages' preferences are the user's alone.
+    configFileMode: 0o600,
   });
+}
+
+/** A file written by an earlier version with default modes is closed to others as well. */
+function closeToOthers(file: string): void {
+  if (process.platform !== 'win32' && existsSync(file)) chmodSync(file, 0o600);
 }
 
 /**
@@ -50,8 +57,10 @@ export function openSettingsStore(dir: string, log: Logger): SettingsStore {
     const aside = `${file}.unreadable-${Date.now()}`;
     log.error('Error reading the settings, starting with empty settings; the old file is kept as ', aside, err);
     renameSync(file, aside);
+    closeToOthers(aside);
     conf = openConf(dir);
   }
+  closeToOthers(conf.path);
   return {
     path: conf.path,
     get: (key) => conf.get(key),

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { stat } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDeviceAddress } from '../../src/app/device-address.js';
 import { createLifecycle, type FileRegistrar } from '../../src/app/lifecycle.js';
-import { registerAppOperations } from '../../src/app/operations.js';
+import { OPENS_PER_MINUTE, registerAppOperations } from '../../src/app/operations.js';
+import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { PlayerClient } from '../../src/player/client.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -42,25 +43,53 @@ const player = await startPlayer();
 /** Not there yet: the first download makes it. */
 const downloads = path.join(await tempDir(), 'Downloads');
 
-function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: number; quitClosesWindows?: boolean } = {}) {
+interface HarnessOptions {
+  platform?: NodeJS.Platform;
+  managerLoadTimeoutMs?: number;
+  quitClosesWindows?: boolean;
+  /** The registrar's stop of its window's work; by default one that ends at once. */
+  stopAll?: () => Promise<void>;
+  stopWorkBoundMs?: number;
+  /** The clock of the openers' limit. */
+  now?: () => number;
+}
+
+function harness(options: HarnessOptions = {}) {
   const shell = new FakeShell(options.platform ?? 'linux');
   const log = memoryLogger();
   const device = createDeviceAddress();
   const router = new MemoryRouter();
-  const counts = { discovery: 0, toolsClosed: 0, quit: 0 };
+  const counts = { discovery: 0, toolsClosed: 0, quit: 0, lockHeld: 0 };
   const registrars: Array<{ window: ShellWindow; cleaned: number }> = [];
+  /** What reached the registrars' stops and the player's leave request, in order. */
+  const journal: string[] = [];
+  const handedOver = new Map<ShellWindow, HandedOverFiles>();
+  const player = new PlayerClient(device.getTarvoAddress);
   const lifecycle = createLifecycle({
     shell,
     log,
     device,
-    client: new PlayerClient(device.getTarvoAddress),
+    client: {
+      exitTransferMode: () => {
+        journal.push('exit');
+        return player.exitTransferMode();
+      },
+    },
     connectorUrl: 'file:///app/connector/build/index.html',
     unreachablePage: '/app/connector/build/unreachable.html',
     createDiscovery: () => void counts.discovery++,
     createFileIO: (window): FileRegistrar => {
       const entry = { window, cleaned: 0 };
       registrars.push(entry);
-      return { cleanHeandlers: () => void entry.cleaned++, stopAll: async () => {} };
+      handedOver.set(window, new HandedOverFiles());
+      return {
+        cleanHeandlers: () => void entry.cleaned++,
+        stopAll: async () => {
+          journal.push('stop');
+          await (options.stopAll ?? (async () => {}))();
+          journal.push('stopped');
+        },
+      };
     },
     closeToolsWindow: () => void counts.toolsClosed++,
     quit: () => {
@@ -68,7 +97,9 @@ function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: n
       // as the real shell's quit: every window still open is closed
       if (options.quitClosesWindows) for (const win of shell.openWindows()) win.close();
     },
+    lockHeld: () => void counts.lockHeld++,
     managerLoadTimeoutMs: options.managerLoadTimeoutMs,
+    stopWorkBoundMs: options.stopWorkBoundMs,
   });
   registerAppOperations({
     router,
@@ -78,10 +109,12 @@ function harness(options: { platform?: NodeJS.Platform; managerLoadTimeoutMs?: n
     device,
     homeDir: '/home/user',
     downloadsDir: downloads,
+    handedOverOf: (window) => handedOver.get(window),
+    now: options.now,
   });
   const connect = (request: Record<string, unknown>, page = new RecordingPage()) =>
     router.send('connect-to-player', request, page).then(() => page);
-  return { shell, log, device, router, counts, registrars, lifecycle, connect };
+  return { shell, log, device, router, counts, registrars, journal, handedOver, lifecycle, connect };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -343,13 +376,83 @@ describe('leave and quit', () => {
     second.shell.lockHeld = false;
     await second.lifecycle.createWindow();
     assert.deepEqual([second.shell.windows.length, second.counts.quit, second.lifecycle.quitting], [0, 1, true]);
+    assert.equal(second.counts.lockHeld, 0, 'a second instance does not clear the first one\'s work');
+
+    // A lock that cannot be taken at all: the program runs, but does nothing that only a sole instance may.
+    const unknown = harness();
+    unknown.shell.lockError = new Error('socket folder refused');
+    await unknown.lifecycle.createWindow();
+    assert.deepEqual([unknown.shell.windows.length, unknown.counts.quit, unknown.counts.lockHeld], [1, 0, 0]);
 
     const first = harness();
     await first.lifecycle.createWindow();
+    assert.equal(first.counts.lockHeld, 1);
     const connector = first.lifecycle.connectorWindow as FakeWindow;
     connector.minimize();
     first.shell.startSecondInstance();
     assert.deepEqual([connector.restoreCount, connector.focusCount, connector.isMinimized()], [1, 1, false]);
+  });
+});
+
+describe('stopping the window\'s work before the player is told', () => {
+  /** A stop that takes a moment, as aborting an upload and ending FFmpeg do. */
+  const slowStop = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+
+  test('closing the device window: it goes at once; the leave request follows the end of its work', async () => {
+    const h = harness({ stopAll: slowStop });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    win.close();
+    assert.equal(win.isDestroyed(), true, 'the window does not wait');
+    assert.deepEqual(h.journal, ['stop']);
+    await settled(() => h.counts.quit === 1);
+    assert.deepEqual(h.journal, ['stop', 'stopped', 'exit']);
+  });
+
+  test('leave player: the work stops once, before both leave requests', async () => {
+    const h = harness({ stopAll: slowStop });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    assert.deepEqual(await h.router.invoke('leave-player'), { exit: true });
+    await settled(() => h.journal.length === 4);
+    assert.deepEqual(h.journal, ['stop', 'stopped', 'exit', 'exit']);
+  });
+
+  test('a quit (a signal) stops the work, then tells the player, then ends the program', async () => {
+    const h = harness({ stopAll: slowStop, quitClosesWindows: true });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    await h.lifecycle.quit();
+    assert.equal(h.counts.quit, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(h.journal, ['stop', 'stopped', 'exit']);
+  });
+
+  test('a stop that never ends, or fails, holds the leave request only until its bound', async () => {
+    const cases: Array<[string, () => Promise<void>, 'warn' | 'error']> = [
+      ['never ends', () => new Promise<void>(() => {}), 'warn'],
+      ['fails', () => Promise.reject(new Error('ffmpeg would not end')), 'error'],
+    ];
+    for (const [name, stopAll, level] of cases) {
+      const h = harness({ stopAll, stopWorkBoundMs: 100 });
+      await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+      deviceWindow(h).close();
+      await settled(() => h.counts.quit === 1);
+      assert.deepEqual(h.journal, ['stop', 'exit'], name);
+      assert.equal(h.log.lines(level).length, 1, name);
+    }
+  });
+
+  test('Back from the unreachable page leaves no player behind: neither it nor the quit asks anyone', async () => {
+    const h = harness({ managerLoadTimeoutMs: 50 });
+    h.shell.loads.set('http://', { kind: 'fail', error: 'net::ERR_CONNECTION_REFUSED' });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: 1 });
+    assert.match(deviceWindow(h).loads[1]?.url ?? '', /unreachable\.html\?address=127\.0\.0\.1%3A1$/);
+    assert.deepEqual(await h.router.invoke('leave-player'), { exit: true });
+    assert.equal(h.lifecycle.deviceWindow, undefined);
+    h.lifecycle.connectorWindow?.close();
+    await settled(() => h.counts.quit === 1);
+    assert.deepEqual(h.journal, ['stop', 'stopped'], 'the window\'s work is stopped all the same');
+    assert.equal(h.lifecycle.getTarvoAddress(), '0.0.0.0:8080');
+    assert.deepEqual(h.log.lines('warn'), []);
   });
 });
 
@@ -387,6 +490,42 @@ describe('window services', () => {
     assert.deepEqual(await h.router.invoke('choose-directory', { title: 'Backup folder' }), { canceled: false, filePaths: ['/chosen'] });
     assert.deepEqual(h.shell.folderDialogs, [{ title: 'Backup folder', parent: win }]);
     assert.equal(await h.router.invoke('get-home-directory'), '/home/user');
+  });
+
+  test('a folder chosen in the directory chooser is handed over to that device window; a cancel hands over nothing', async () => {
+    const chosen = await tempDir();
+    await mkdir(path.join(chosen, 'Songs'));
+    const song = path.join(chosen, 'Songs', 'a.wav');
+    await writeFile(song, 'RIFF');
+    const h = harness();
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const record = h.handedOver.get(deviceWindow(h));
+    assert.ok(record);
+    h.shell.folderAnswer = { canceled: true, filePaths: [chosen] };
+    assert.deepEqual(await h.router.invoke('choose-directory', 'Pick'), { canceled: true, filePaths: [] });
+    assert.equal(await record.allows(song), false);
+    h.shell.folderAnswer = { canceled: false, filePaths: [chosen] };
+    assert.deepEqual(await h.router.invoke('choose-directory', 'Pick'), { canceled: false, filePaths: [chosen] });
+    assert.equal(await record.allows(song), true);
+    assert.equal(await record.allows(path.join(path.dirname(chosen), 'elsewhere.wav')), false);
+  });
+
+  test('each window opens a few links and folders a minute; more are dropped and logged', async () => {
+    let now = 1_000_000;
+    const h = harness({ now: () => now });
+    const from = (windowId: number) => (name: 'open-external-link' | 'open-folder', data: unknown) =>
+      Promise.all((h.router.listeners.get(name) ?? []).map((l) => l(data, { sender: new RecordingPage(), windowId })));
+    const one = from(1);
+    for (let i = 0; i < OPENS_PER_MINUTE + 2; i++) await one('open-external-link', `https://tarvo.example/${i}`);
+    await one('open-folder', process.cwd());
+    await from(2)('open-external-link', 'https://tarvo.example/other-window');
+    assert.equal(h.shell.opened.links.length, OPENS_PER_MINUTE + 1);
+    assert.equal(h.shell.opened.links.at(-1), 'https://tarvo.example/other-window');
+    assert.deepEqual(h.shell.opened.paths, [], 'links and folders share one limit');
+    assert.equal(h.log.lines('warn').filter((l) => l.includes('too many openings')).length, 3);
+    now += 60_000;
+    await one('open-folder', process.cwd());
+    assert.deepEqual(h.shell.opened.paths, [process.cwd()], 'a minute later the window may open again');
   });
 
   test('links, folders and downloads: only what the operation is for reaches the system', async () => {

@@ -5,7 +5,7 @@ import type os from 'node:os';
 import { describe, test, type TestContext } from 'node:test';
 import { browserConfigurations, type BrowserConfig, type NetworkInterfaces } from '../../src/discovery/browser-config.js';
 import { socketInterface, type BrowserEvents, type FoundService, type OpenBrowser } from '../../src/discovery/mdns-browser.js';
-import { TarvoDiscover } from '../../src/discovery/tarvo-discover.js';
+import { MAX_FOUND_PER_SEARCH, TarvoDiscover } from '../../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
 
@@ -228,6 +228,39 @@ describe('a search', () => {
     assert.deepEqual(page.names(), ['search-stopped']);
     assert.equal(log.lines('error').length, 2);
     assert.deepEqual(opened.map((b) => b.destroyed), [true, true]);
+  });
+});
+
+describe('what a search takes from the link', () => {
+  test('a flood of answers: the page hears the first 64 of a search, the log one warning, the next search anew', async () => {
+    const { opened, log, router } = fakeNetwork();
+    const page = new RecordingPage();
+    await router.send('start-player-search', undefined, page);
+    const [ipv4, ipv6] = opened as [FakeBrowser, FakeBrowser];
+    // both browsers of the search count toward one limit
+    for (let i = 0; i < 50; i++) ipv4.events.found(player(`P${i}`));
+    for (let i = 50; i < 100; i++) ipv6.events.found(player(`P${i}`, 'IPv6'));
+    const names = page.of('player-found').map(([service]) => (service as FoundService).name);
+    assert.deepEqual(names, Array.from({ length: MAX_FOUND_PER_SEARCH }, (_, i) => `P${i}`));
+    assert.equal(log.lines('info').filter((l) => l === 'Found an Tarvo server:').length, MAX_FOUND_PER_SEARCH);
+    assert.equal(log.lines('warn').length, 1);
+
+    await router.send('start-player-search', undefined, page);
+    opened[2]?.events.found(player('Fresh'));
+    assert.equal(page.of('player-found').length, MAX_FOUND_PER_SEARCH + 1);
+  });
+
+  test('long texts in an answer are logged cut to a readable length and forwarded whole', async () => {
+    const { opened, log, router } = fakeNetwork();
+    const page = new RecordingPage();
+    await router.send('start-player-search', undefined, page);
+    const huge = { ...player('N'.repeat(5000)), txt: { note: 'x'.repeat(9000) }, addresses: Array.from({ length: 500 }, (_, i) => `10.0.${i >> 8}.${i & 255}`) };
+    opened[0]?.events.found(huge);
+    const lines = log.lines('info');
+    assert.ok(lines.every((l) => l.length < 300), `longest line ${Math.max(...lines.map((l) => l.length))}`);
+    assert.ok(lines.some((l) => l.startsWith('name: NNN') && l.endsWith('(4800 more characters)')));
+    assert.ok(lines.some((l) => l.startsWith('txt: {"note":"xxx')));
+    assert.deepEqual(page.of('player-found'), [[huge]]);
   });
 });
 

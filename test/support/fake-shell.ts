@@ -154,6 +154,8 @@ export class FakeShell implements Shell {
   folderAnswer: OpenDialogResult = { canceled: false, filePaths: ['/chosen'] };
   quitCount = 0;
   lockHeld = true;
+  /** Set: taking the single-instance lock fails with it. */
+  lockError: Error | undefined;
   /** Loads of URLs that start with a key behave as given; everything else loads at once. */
   readonly loads = new Map<string, LoadBehaviour>();
   private nextId = 1;
@@ -184,6 +186,7 @@ export class FakeShell implements Shell {
     if (this.openWindows().length === 0) for (const l of this.allClosed) l();
   }
   requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockError) return Promise.reject(this.lockError);
     return Promise.resolve(this.lockHeld);
   }
   onSecondInstance(listener: () => void): void {
