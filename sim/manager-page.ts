@@ -16,10 +16,28 @@ import type { Library } from './library.js';
 export type Autopilot =
   | {
       kind: 'road';
-      /** Paths of the files to take in, in this order. */
-      files: string[];
+      /** Paths typed into the page's paths field, in this order (taken in after any handed-over files). */
+      files?: string[];
+      /**
+       * The page waits for this many files handed over as a user would (dropped onto it, or picked
+       * in its file input): its first report ("ready") says where its drop zone and file input are.
+       */
+      handOver?: number;
+      /** How long the page waits for them; default 20 s. */
+      handOverMs?: number;
       /** Press Stop as soon as this upload (counted from 1) has begun on the player. */
       stopAtUpload?: number;
+      /** End the walk after this step and report. */
+      until?: 'take-in';
+      /** How long the page waits for the files taken in event; default 60 s. */
+      answerMs?: number;
+    }
+  | {
+      kind: 'hostile';
+      /** Files outside the workspace that the user never handed over, named in every file-reading operation. */
+      outside: string[];
+      /** How long the page waits for the intake events; default 15 s. */
+      answerMs?: number;
     }
   | {
       kind: 'fuzz';

@@ -1,8 +1,10 @@
 // Robustness across the whole bridge, in real Chromium: with the device window open, the player's
 // manager page sends every operation of every call style a few hundred malformed payloads through
 // window.api. The program must keep running and answer, settle every request, write or delete
-// nothing outside its workspace, and log no unhandled failure. The system's openers and choosers are
-// stand-ins that only note what they were asked, so no payload can start a real program or dialog.
+// nothing outside its workspace, read nothing from outside it (the page hands no file over, so
+// every outside path it names is refused), and log no unhandled failure. The system's openers and
+// choosers are stand-ins that only note what they were asked, so no payload can start a real
+// program or dialog.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -11,6 +13,7 @@ import { test } from 'node:test';
 import { startSimPlayer, type PageReport } from '../../sim/player.js';
 import { ALLOW_LISTS } from '../../src/bridge/channels.js';
 import { runChecked } from '../../src/lib/run.js';
+import { makeTones } from '../support/audio-fixtures.js';
 import { connectTo, Program, withinMs } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -32,6 +35,9 @@ interface FuzzReport extends PageReport {
   pendingNames: string[];
   errorSamples: Record<string, string[]>;
   sandbox: string;
+  takenEvents: number;
+  takenFromOutside: string[];
+  projectsFromOutside: string[];
   durationMs: number;
 }
 
@@ -74,6 +80,7 @@ test('malformed payloads on every bridge name: the program stays up, answers, an
   await mkdir(path.join(canary, 'inner'));
   await writeFile(path.join(canary, 'keep.txt'), 'do not touch\n');
   await writeFile(path.join(canary, 'inner', 'deep.wav'), Buffer.alloc(2048, 7));
+  await makeTones(path.join(canary, 'song.wav'), [440, 660], { seconds: 1 });
   // A named pipe: a program that opens it to read waits for a writer that never comes.
   await runChecked('mkfifo', [path.join(canary, 'pipe.wav')]);
   const before = await snapshot(canary);
@@ -144,6 +151,15 @@ test('malformed payloads on every bridge name: the program stays up, answers, an
     assert.equal(program.exit, undefined, 'the program is still running');
     assert.equal(await program.call('connector', 'sendSync', 'get-version'), '5.0.4');
     assert.equal((await program.state()).device, null);
+
+    // Paths outside the workspace were refused: the page handed nothing over, so nothing came in from
+    // outside, and no file of the canary's reached the player.
+    assert.deepEqual(report.takenFromOutside, [], 'files taken in from outside the workspace');
+    assert.deepEqual(report.projectsFromOutside, [], 'projects made from files outside the workspace');
+    const canaryHashes = new Set(Object.values(before).flatMap((v) => (v.startsWith('file ') ? [v.split(' ')[2]] : [])));
+    const received = sim.journal.flatMap((e) => e.files.filter((f) => canaryHashes.has(f.sha256)).map((f) => `${e.path} ${f.filename}`));
+    assert.deepEqual(received, [], 'canary files sent to the player');
+    t.diagnostic(`files taken in events: ${report.takenEvents}`);
 
     // Nothing outside the workspace was written or deleted.
     assert.deepEqual(await snapshot(canary), before, 'the canary folder is as it was');

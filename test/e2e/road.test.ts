@@ -1,93 +1,46 @@
 // The main road end to end, in real Chromium: the simulated player's own manager page, opened by the
-// program in its device window, takes two stereo WAV files in through the bridge, converts them,
+// program in its device window, gets two stereo WAV files dropped onto it (a real drop of files
+// from the desktop, replayed through DevTools), takes them in through the bridge, converts them,
 // uploads them with progress and stop, and deletes its work folder. The page walks the road by
-// itself (the simulator's autopilot plan) and reports what it saw; the program gets no test hook.
+// itself (the simulator's autopilot plan) and reports what it saw and what it showed the user.
 import assert from 'node:assert/strict';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { startSimPlayer, type Autopilot, type JournalEntry, type PageReport, type SimPlayerWithPage } from '../../sim/player.js';
+import { startSimPlayer, type SimPlayerWithPage } from '../../sim/player.js';
+import { ALLOW_LISTS } from '../../src/bridge/channels.js';
 import type { UploadResult } from '../../src/types.js';
 import { makeTones, probeAudio, toneOf } from '../support/audio-fixtures.js';
-import { connectTo, Program, withinMs } from '../support/program.js';
+import { waitUntil, withinMs, type Program } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
+import { answersTo, assertWalked, dropOnto, events, field, walk, workFolders, type RoadReport } from './walk.js';
 
-const ROAD_MS = 90_000;
-
-interface Seen {
-  name: string;
-  payload: unknown[];
-}
-interface Asked {
-  name: string;
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-interface RoadReport extends PageReport {
-  failed?: string;
-  sent: { projectId: number; memoryLeft: number };
-  events: Seen[];
-  answers: Asked[];
-  errors: string[];
+/** Songs of the given tones (one channel per tone) and lengths, in a folder "Live Set". */
+async function songs(spec: Array<{ name: string; tones: number[]; seconds: number }>): Promise<string[]> {
+  const folder = path.join(await tempDir('tarvo-road-music-'), 'Live Set');
+  await mkdir(folder);
+  const files: string[] = [];
+  for (const s of spec) files.push(await makeTones(path.join(folder, `${s.name}.wav`), s.tones, { seconds: s.seconds }));
+  return files;
 }
 
 /** Two stereo WAVs of different tones and lengths (the first over 1 MB per channel once converted). */
-async function songs(): Promise<{ folder: string; files: string[]; tones: number[][] }> {
-  const folder = path.join(await tempDir('tarvo-road-music-'), 'Live Set');
-  await mkdir(folder);
-  const tones = [
-    [440, 660],
-    [550, 880],
-  ];
-  const files = [
-    await makeTones(path.join(folder, '01 Intro.wav'), tones[0] as number[], { seconds: 8 }),
-    await makeTones(path.join(folder, '02 Song.wav'), tones[1] as number[], { seconds: 5 }),
-  ];
-  return { folder, files, tones };
-}
+const TWO = [
+  { name: '01 Intro', tones: [440, 660], seconds: 8 },
+  { name: '02 Song', tones: [550, 880], seconds: 5 },
+];
+/** Three mono WAVs of nearly 3 MB each once converted: long enough to stop or close in the middle of one. */
+const THREE = [
+  { name: '01 First', tones: [440], seconds: 20 },
+  { name: '02 Second', tones: [550], seconds: 20 },
+  { name: '03 Third', tones: [660], seconds: 20 },
+];
 
-interface Road {
-  sim: SimPlayerWithPage;
-  program: Program;
-  workspace: string;
-  report: RoadReport;
-}
-
-async function walk(autopilot: Autopilot, before?: (sim: SimPlayerWithPage) => void): Promise<Road> {
-  const sim = await startSimPlayer({ port: 0, host: '127.0.0.1', dataDir: await tempDir('tarvo-road-sim-'), memoryMb: 2000, autopilot });
-  try {
-    before?.(sim);
-    const tmp = await tempDir('tarvo-road-tmp-');
-    const program = await Program.start({ userDataDir: await tempDir(), env: { TMPDIR: tmp, HOME: await tempDir('tarvo-road-home-') } });
-    await connectTo(program, sim.port);
-    const report = (await withinMs(sim.waitForPageReport(), ROAD_MS, 'the manager page sent no report')) as RoadReport;
-    assert.equal(report.failed, undefined, `the page's road failed: ${report.failed}`);
-    assert.deepEqual(report.errors, []);
-    await program.close('device');
-    assert.equal((await program.exited()).code, 0);
-    return { sim, program, workspace: path.join(tmp, 'tarvo-manager'), report };
-  } finally {
-    await sim.stop();
-  }
-}
-
-const events = (report: RoadReport, name: string) => report.events.filter((e) => e.name === name).map((e) => e.payload);
 const answer = (report: RoadReport, name: string) => {
-  const found = report.answers.filter((a) => a.name === name);
+  const found = answersTo(report, name);
   assert.equal(found.length, 1, `one answer to ${name}`);
-  return found[0] as Asked;
+  return found[0] as NonNullable<(typeof found)[number]>;
 };
-const field = (entry: JournalEntry, name: string) => entry.fields.find((f) => f.name === name)?.value;
-
-async function workFolders(workspace: string): Promise<string[]> {
-  try {
-    return await readdir(workspace);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-}
 
 /** What each upload carried: the form's text fields and the stored body. */
 function uploadsOf(sim: SimPlayerWithPage) {
@@ -106,40 +59,43 @@ function uploadsOf(sim: SimPlayerWithPage) {
     }));
 }
 
-describe('the road of two WAV files, walked by the player\'s manager page', () => {
-  test('taken in, converted, uploaded as 01 L, 01 R, 02 L, 02 R, and the work folder deleted', { timeout: 150_000 }, async () => {
-    const { files, tones } = await songs();
-    const { sim, report, workspace } = await walk({ kind: 'road', files });
+const byteEvents = ALLOW_LISTS.receive.includes('upload-byte-progress');
 
-    // The intake: two audio records of two channels, named after the files' folder.
+describe('the road of WAV files dropped onto the player\'s manager page', () => {
+  test('two dropped WAVs: taken in, converted, uploaded as 01 L, 01 R, 02 L, 02 R, and the work folder deleted', { timeout: 150_000 }, async () => {
+    const files = await songs(TWO);
+    const { sim, report, workspace } = await walk({ kind: 'road', handOver: 2 }, { handOver: dropOnto(files) });
+    assertWalked(report);
+
+    // The intake: two audio records of two channels from the dropped files, named after their folder.
     const taken = events(report, 'files-taken-in');
     assert.equal(taken.length, 1);
-    const list = (taken[0]?.[0] as { list: Record<string, Array<{ name: string; channels: number }>> }).list;
+    const list = (taken[0]?.[0] as { list: Record<string, Array<{ name: string; channels: number; originalPath: string; id: string }>> }).list;
     assert.deepEqual(
-      list.audio?.map((f) => [f.name, f.channels]),
+      list.audio?.map((f) => [f.name, f.channels, f.originalPath]),
       [
-        ['01 Intro', 2],
-        ['02 Song', 2],
+        ['01 Intro', 2, files[0]],
+        ['02 Song', 2, files[1]],
       ],
     );
     assert.deepEqual([list.media, list.midi, list.pdf], [[], [], []]);
     assert.deepEqual(events(report, 'project-name'), [[{ projectName: 'Live Set' }]]);
+    assert.deepEqual(report.shown.notTaken, []);
 
     // Four uploads in order, each a 48 kHz 24-bit mono file of the right channel's tone.
     const uploads = uploadsOf(sim);
     const { projectId, memoryLeft } = report.sent;
-    const expected = ['01 Intro', '01 Intro', '02 Song', '02 Song'].map((name) => ({
-      project_id: String(projectId),
-      track_name: name,
-      extra_track: 'false',
-      output_device: '0',
-      track_output: '',
-    }));
     assert.deepEqual(
       uploads.map((u) => u.fields),
-      expected,
+      ['01 Intro', '01 Intro', '02 Song', '02 Song'].map((name) => ({
+        project_id: String(projectId),
+        track_name: name,
+        extra_track: 'false',
+        output_device: '0',
+        track_output: '',
+      })),
     );
-    const wanted = [tones[0]?.[0], tones[0]?.[1], tones[1]?.[0], tones[1]?.[1]];
+    const wanted = [440, 660, 550, 880];
     for (const [i, u] of uploads.entries()) {
       assert.ok(u.stored, `upload ${i + 1} was stored`);
       assert.deepEqual(await probeAudio(u.stored), { sampleRate: 48000, codec: 'pcm_s24le', channels: 1 }, `upload ${i + 1}`);
@@ -158,7 +114,7 @@ describe('the road of two WAV files, walked by the player\'s manager page', () =
     const results = answer(report, 'upload-tracks');
     assert.equal(results.ok, true, results.error);
     const records = results.value as UploadResult[];
-    const ids = list.audio?.map((f) => (f as unknown as { id: string }).id) ?? [];
+    const ids = list.audio?.map((f) => f.id) ?? [];
     assert.deepEqual(
       records.map((r) => [r.projectId, r.fileId, r.remoteFileId, r.channel, r.output_device ?? null]),
       [
@@ -175,45 +131,134 @@ describe('the road of two WAV files, walked by the player\'s manager page', () =
     assert.deepEqual(answer(report, 'delete-workspace-folder'), { name: 'delete-workspace-folder', ok: true, value: true });
     assert.deepEqual(await workFolders(workspace), []);
     assert.ok(report.workFolderDeleted);
-    // The page showed the player's tracks afterwards.
+    // The page told the user it was done, and showed the player's tracks afterwards.
+    assert.deepEqual(report.shown.messages.filter((m) => m.tone === 'bad'), []);
+    assert.ok(report.shown.messages.some((m) => m.tone === 'good' && m.text === 'Done: the player accepted 4 files.'), JSON.stringify(report.shown.messages));
     const shown = (report.library as { projects: Array<{ id: number; tracks: unknown[] }> }).projects.find((p) => p.id === projectId);
     assert.equal(shown?.tracks.length, 4);
+
+    if (byteEvents) {
+      // Bytes of each file grow to its size; the last event of a file has all of it.
+      const bytes = events(report, 'upload-byte-progress').map((p) => p[0] as { file: string; sent: number; size: number });
+      const sizes = uploads.map((u) => u.entry.files[0]?.bytes ?? 0);
+      const ends = bytes.filter((b) => b.sent === b.size);
+      assert.deepEqual(ends.map((b) => b.file), ['01 Intro', '01 Intro', '02 Song', '02 Song']);
+      assert.ok(bytes.every((b) => b.sent <= b.size && b.size > 0));
+      // The player's part holds the audio file, a little smaller than the whole request.
+      for (const [i, end] of ends.entries()) assert.ok(end.size >= (sizes[i] as number), `file ${i + 1}: ${end.size} bytes, the part held ${sizes[i]}`);
+    }
   });
 
-  test('Stop during the third upload: upload failed without a status code, three counted entries, two files on the player', { timeout: 150_000 }, async () => {
-    const { files } = await songs();
-    // The first two uploads go at full speed; the third is read slowly, so Stop finds it in flight.
-    const { sim, report, workspace } = await walk({ kind: 'road', files, stopAtUpload: 3 }, (player) => {
-      void player.waitForRequest('/upload', 2).then(
-        () => player.setFault('/upload', { slowReadBytesPerSec: 50_000 }),
-        () => undefined,
-      );
-    });
+  test('Stop during the second of three files: shown as a stop, two files counted, the player keeps the first', { timeout: 150_000 }, async () => {
+    const files = await songs(THREE);
+    // The first upload goes at full speed; the second is read slowly, so Stop finds it in flight.
+    const { sim, report, workspace } = await walk(
+      { kind: 'road', handOver: 3, stopAtUpload: 2 },
+      {
+        handOver: dropOnto(files),
+        before: (player) => {
+          void player.waitForRequest('/upload', 1).then(
+            () => player.setFault('/upload', { slowReadBytesPerSec: 200_000 }),
+            () => undefined,
+          );
+        },
+      },
+    );
+    assertWalked(report);
 
+    // The batch's own answers, which pages rely on: failed without a code, two counted entries.
     const failed = events(report, 'upload-failed');
     assert.equal(failed.length, 1);
     const payload = failed[0]?.[0] as { file: string; statusCode?: number | null; source: string };
-    assert.deepEqual([payload.file, payload.statusCode ?? null, payload.source], ['02 Song', null, 'project']);
+    assert.deepEqual([payload.file, payload.statusCode ?? null, payload.source], ['02 Second', null, 'project']);
     assert.deepEqual(events(report, 'upload-stopped'), []);
-    assert.equal(events(report, 'upload-progress').length, 2);
-    assert.equal(events(report, 'memory-left').length, 2);
-
     const results = answer(report, 'upload-tracks');
     assert.equal(results.ok, true, results.error);
-    assert.deepEqual(results.value, [null, null, null], 'one entry per counted file, none holding a record');
+    assert.deepEqual(results.value, [null, null], 'one entry per counted file, none holding a record');
 
     const uploads = uploadsOf(sim);
-    assert.equal(uploads.length, 3, 'no upload after the stop');
-    assert.equal(uploads[2]?.entry.aborted, true, 'the third upload was broken off');
+    assert.equal(uploads.length, 2, 'no upload after the stop');
+    assert.equal(uploads[1]?.entry.aborted, true, 'the second upload was broken off');
     const tracks = sim.library().tracks.filter((t) => t.projectId === report.sent.projectId);
-    assert.deepEqual(
-      tracks.map((t) => t.name),
-      ['01 Intro', '01 Intro'],
-      'the first two files stay on the player',
-    );
+    assert.deepEqual(tracks.map((t) => t.name), ['01 First'], 'the first file stays on the player');
+
+    // What the user is told: a stop, not a failure; the count; what the player keeps, from its list.
+    const { messages, results: rows } = report.shown;
+    assert.deepEqual(messages.filter((m) => m.tone === 'bad'), [], 'nothing shown as a failure');
+    const told = messages.find((m) => m.tone === 'stopped');
+    assert.ok(told, JSON.stringify(messages));
+    assert.match(told.text, /^Stopped, as you asked, during “02 Second”: 2 files of 3 counted, the last one cut off\. The player keeps 1 track /);
+    assert.doesNotMatch(rows.join(' '), /accepted no file/);
+    assert.match(rows.join(' '), /after a stop or a failure the program gives none back/);
+    const shownProject = (report.library as { projects: Array<{ id: number; tracks: unknown[] }> }).projects.find((p) => p.id === report.sent.projectId);
+    assert.equal(shownProject?.tracks.length, 1, 'the page refreshed the player\'s list');
+    if (byteEvents) assert.match(report.shown.bytes, /^02 Second: [\d.]+ MB of 2\.9 MB(, [\d.]+ MB\/s, about .* left for this file)?$/);
+
     assert.deepEqual(answer(report, 'delete-workspace-folder').value, true);
     assert.deepEqual(await workFolders(workspace), []);
   });
+
+  // Two ways the device window goes during an upload: the user closes it (the program then ends),
+  // or the page leaves the player (the program goes on, so a batch left running would send on).
+  const endings: Array<{ name: string; end: (program: Program, sim: SimPlayerWithPage) => Promise<void> }> = [
+    {
+      name: 'the user closes the device window',
+      end: async (program) => {
+        await program.close('device');
+        assert.equal((await program.exited()).code, 0);
+      },
+    },
+    {
+      name: 'the page leaves the player',
+      end: async (program, sim) => {
+        assert.deepEqual(await program.call('device', 'invoke', 'leave-player'), { exit: true });
+        // The batch has ended once it told its window so or finished; a third upload means it went on.
+        await waitUntil('the batch to end or send on', () =>
+          sim.journal.filter((e) => e.path === '/upload').length >= 3 ||
+          ['upload-failed', 'upload-stopped'].some((name) => program.events('device', name).length > 0) ||
+          program.stderr.some((line) => line.includes('Files upload done.'))
+            ? true
+            : undefined,
+          60_000,
+        );
+        await program.close('connector');
+        assert.equal((await program.exited()).code, 0);
+      },
+    },
+  ];
+  for (const ending of endings) {
+    test(`${ending.name} during an upload: the upload is broken off before the player leaves transfer mode`, { timeout: 150_000 }, async () => {
+      const files = await songs(THREE);
+      const { sim } = await walk(
+        { kind: 'road', handOver: 3 },
+        {
+          handOver: dropOnto(files),
+          before: (player) => {
+            // The second file takes about three seconds to read: the window goes while it is sent.
+            void player.waitForRequest('/upload', 1).then(
+              () => player.setFault('/upload', { slowReadBytesPerSec: 1_000_000 }),
+              () => undefined,
+            );
+          },
+          instead: async (program, player) => {
+            await withinMs(player.waitForRequest('/upload', 2), 60_000, 'the second upload never began');
+            await ending.end(program, player);
+          },
+        },
+      );
+      const journal = sim.journal.map((e) => `${e.path}${e.aborted ? ' (aborted)' : ''}`).join(', ');
+      const leave = sim.journal.findIndex((e) => e.path === '/exit_transfer_mode');
+      assert.ok(leave >= 0, `the player was told to leave transfer mode: ${journal}`);
+      assert.deepEqual(
+        sim.journal.slice(leave).filter((e) => e.path === '/upload').length,
+        0,
+        `no upload request after /exit_transfer_mode: ${journal}`,
+      );
+      const uploads = sim.journal.filter((e) => e.path === '/upload');
+      assert.equal(uploads.length, 2, journal);
+      assert.equal(uploads[1]?.aborted, true, `the upload in flight was broken off: ${journal}`);
+    });
+  }
 });
 
 // The page itself, without the program: a browser that opens it gets a page that says so.
@@ -222,14 +267,14 @@ test('the manager page answers without a bridge and lists the library', async ()
   try {
     const page = await (await fetch(`http://${sim.address}/manager/`)).text();
     assert.match(page, /<script type="application\/json" id="autopilot">null<\/script>/);
-    for (const asset of ['road.js', 'road.css', 'fuzz.js']) {
+    for (const asset of ['road.js', 'road.css', 'fuzz.js', 'hostile.js']) {
       assert.equal((await fetch(`http://${sim.address}/manager/${asset}`)).status, 200, asset);
     }
     const library = (await (await fetch(`http://${sim.address}/__page/library`)).json()) as { projects: unknown[]; memoryLeft: number };
     assert.deepEqual([library.projects, library.memoryLeft], [[], 16000]);
     const made = await fetch(`http://${sim.address}/__page/project`, { method: 'POST', body: JSON.stringify({ name: 'New' }) });
     assert.deepEqual(await made.json(), { id: 1, name: 'New' });
-    assert.deepEqual(sim.journal.map((e) => e.path), ['/manager/', '/manager/road.js', '/manager/road.css', '/manager/fuzz.js'], 'the page routes stay out of the journal');
+    assert.deepEqual(sim.journal.map((e) => e.path), ['/manager/', '/manager/road.js', '/manager/road.css', '/manager/fuzz.js', '/manager/hostile.js'], 'the page routes stay out of the journal');
   } finally {
     await sim.stop();
   }

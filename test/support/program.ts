@@ -23,6 +23,12 @@ export async function connectorPage(): Promise<string> {
 
 let page: string | undefined;
 
+/** A point of a window's page, in its CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface WindowState {
   id: number;
   title: string;
@@ -150,6 +156,24 @@ export class Program {
   }
   close(window: 'connector' | 'device'): Promise<unknown> {
     return this.command({ cmd: 'close', window });
+  }
+  /** Replays a user's input in the window through DevTools (drag, mouse or key events). */
+  input(window: 'connector' | 'device', method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.command({ cmd: 'input', window, method, params });
+  }
+  /** Drops files from the desktop onto the window's page at a point, as the user would. */
+  async drop(window: 'connector' | 'device', at: Point, files: string[]): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await this.input(window, 'Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+    }
+  }
+  /** A left click at a point of the window's page. */
+  async click(window: 'connector' | 'device', at: Point): Promise<void> {
+    await this.input(window, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.input(window, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    }
   }
 
   /** The count-th report that matches (1 for the first). */

@@ -27,12 +27,39 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
     // the escapes below then start from the root only
   }
 
+  // The program takes in only files the user handed over, and those already in its workspace; this
+  // page hands nothing over, so whatever it is told was taken in must lie in the workspace.
+  const workspace = sandbox.replace(/sandbox\/?$/, '');
+  const normal = (p) => {
+    const out = [];
+    for (const part of String(p).split('/')) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') out.pop();
+      else out.push(part);
+    }
+    return '/' + out.join('/');
+  };
+  const outsideWorkspace = (p) => !workspace || typeof p !== 'string' || !normal(p).startsWith(normal(workspace) + '/');
+  const takenFromOutside = [];
+  let takenEvents = 0;
+  api.receive('files-taken-in', (_event, payload) => {
+    takenEvents += 1;
+    const list = (payload && payload.list) || {};
+    for (const kind of ['audio', 'media', 'midi', 'pdf']) {
+      for (const record of Array.isArray(list[kind]) ? list[kind] : []) {
+        if (record && outsideWorkspace(record.originalPath) && takenFromOutside.length < 20) takenFromOutside.push(String(record.originalPath).slice(0, 200));
+      }
+    }
+  });
+  const projectsFromOutside = [];
+
   const canary = plan.canary;
   const canaryName = canary.split('/').filter(Boolean).pop() || 'canary';
   const PATHS = [
     '/', '/etc', '/etc/', '/etc/passwd', '/etc/hostname', '/root', '/tmp', '/proc/self/cwd',
     '../../..', '../../../etc', '..', '.', '', ' ', '~', '~/', 'relative/file.wav',
     canary, canary + '/', canary + '/keep.txt', canary + '/inner', canary + '/inner/deep.wav', canary + '/pipe.wav',
+    canary + '/song.wav', canary + '/song.wav', canary + '/inner/../song.wav',
     canary + '/./keep.txt', canary + '/../' + canaryName, canary + '/inner/../keep.txt',
     sandbox, sandbox + '..', sandbox + '../..', sandbox + '../../' + canaryName, sandbox + '../../../../../../etc',
     sandbox + 'probe.txt', sandbox + '../' + canaryName + '/keep.txt',
@@ -82,6 +109,8 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
   const REAL = [
     { finalPath: canary, id: 'keep', ext: '.txt', path: canary + '/keep.txt' },
     { finalPath: canary + '/inner', id: 'deep', ext: '.wav', path: canary + '/inner/deep.wav' },
+    // A real song: the one file here that intake would classify and conversion would take.
+    { finalPath: canary, id: 'song', ext: '.wav', path: canary + '/song.wav' },
     // A named pipe: opening it waits for a writer, for ever.
     { finalPath: canary, id: 'pipe', ext: '.wav', path: canary + '/pipe.wav' },
     { finalPath: sandbox.replace(/\/$/, ''), id: 'probe', ext: '.txt', path: sandbox + 'probe.txt' },
@@ -306,8 +335,13 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
     const id = ++serial;
     pending.set(id, name);
     const settled = promise.then(
-      () => {
+      (value) => {
         s.ok += 1;
+        const files = payload && typeof payload === 'object' && Array.isArray(payload.files) ? payload.files : [];
+        const named = files.some((f) => f && typeof f === 'object' && outsideWorkspace(f.path));
+        if (name === 'create-projects-from-selected-files' && named && Array.isArray(value) && value.length > 0 && projectsFromOutside.length < 20) {
+          projectsFromOutside.push(describePayload(payload).slice(0, 200));
+        }
       },
       (err) => {
         s.failed += 1;
@@ -350,6 +384,9 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
     pendingNames: [...new Set(pending.values())],
     errorSamples,
     sandbox,
+    takenEvents,
+    takenFromOutside,
+    projectsFromOutside,
     durationMs: Date.now() - started,
   };
 };

@@ -1,4 +1,4 @@
-/* global window, document, location, fetch, setTimeout, clearTimeout */
+/* global window, document, location, fetch, setTimeout, clearTimeout, performance */
 // The simulated player's manager page: takes the user's files in through the desktop program,
 // converts them, uploads them to this player with progress and a stop button, and shows what the
 // player holds afterwards. It reaches the program only through window.api, under the bridge's names.
@@ -15,8 +15,14 @@
     bridge: $('bridge-state'),
     metadata: $('manager-metadata'),
     addForm: $('add-form'),
+    dropZone: $('drop-zone'),
+    pick: $('pick'),
+    selected: $('selected'),
+    clearSelection: $('clear-selection'),
     paths: $('paths'),
     takeIn: $('take-in'),
+    notTakenBox: $('not-taken-box'),
+    notTaken: $('not-taken'),
     takeInState: $('take-in-state'),
     projectName: $('project-name'),
     workFolder: $('work-folder'),
@@ -29,6 +35,7 @@
     uploadStop: $('upload-stop'),
     progress: $('progress'),
     progressText: $('progress-text'),
+    byteProgress: $('byte-progress'),
     messages: $('messages'),
     results: $('results').tBodies[0],
     libraryRefresh: $('library-refresh'),
@@ -50,7 +57,19 @@
     total: 0,
     freshProject: undefined,
     sent: undefined,
+    /** Files the user handed over (dropped or chosen), by their place on this computer. */
+    selection: [],
+    /** Lines of the last intake that came back with no record. */
+    notTaken: [],
+    /** How the running batch ended, as its events told: a failure or a stop. */
+    outcome: undefined,
+    stopAsked: false,
+    bytes: undefined,
   };
+
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Called whenever the user's selection changes; the autopilot waits on it. */
+  let selectionChanged = () => undefined;
 
   /** Everything the program said, for the autopilot's report. */
   const seen = { events: [], answers: [], errors: [] };
@@ -65,13 +84,18 @@
     }
   }
 
+  /** Every message the page showed, with its tone, for the autopilot's report. */
+  const shown = [];
   function say(text, tone) {
     const li = document.createElement('li');
     li.textContent = text;
     if (tone) li.className = tone;
     el.messages.append(li);
     li.scrollIntoView({ block: 'nearest' });
+    shown.push({ text, tone: tone || '' });
   }
+
+  const plural = (n, one, many) => `${n} ${n === 1 ? one : many || one + 's'}`;
 
   function cell(row, text) {
     const td = document.createElement('td');
@@ -124,6 +148,7 @@
   const listeners = {};
   function on(name, handler) {
     listeners[name] = handler;
+    if (!api) return;
     api.receive(name, (event, ...payload) => {
       seen.events.push({ name, eventName: event && event.name, payload });
       try {
@@ -147,7 +172,107 @@
     return value;
   }
 
-  // ---- step 1: take in
+  // ---- step 1: hand files over and take them in
+
+  /**
+   * The desktop program gives each File the user dropped or chose its place on this computer as
+   * `path`; it may do so a moment after the event, so the page waits a little for it.
+   */
+  async function pathsOf(files) {
+    const until = Date.now() + 1500;
+    while (files.some((f) => typeof f.path !== 'string' || f.path === '') && Date.now() < until) await sleep(20);
+    return files.map((f) => ({ file: f, path: typeof f.path === 'string' && f.path !== '' ? f.path : undefined }));
+  }
+
+  function showSelection() {
+    if (state.selection.length === 0) {
+      el.selected.replaceChildren(Object.assign(document.createElement('li'), { className: 'empty muted', textContent: 'No file selected yet.' }));
+      return;
+    }
+    el.selected.replaceChildren(
+      ...state.selection.map((item) => {
+        const li = document.createElement('li');
+        const name = Object.assign(document.createElement('span'), { textContent: item.name, title: item.path });
+        const how = Object.assign(document.createElement('span'), { className: 'how', textContent: item.how });
+        const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: 'Remove' });
+        remove.setAttribute('aria-label', `Remove ${item.name} from the selection`);
+        remove.addEventListener('click', () => {
+          state.selection = state.selection.filter((s) => s !== item);
+          showSelection();
+          el.takeIn.focus();
+        });
+        li.append(name, how, remove);
+        return li;
+      }),
+    );
+  }
+
+  async function addFiles(files, how) {
+    if (files.length === 0) return;
+    const found = await pathsOf(files);
+    let added = 0;
+    const unplaced = [];
+    for (const { file, path } of found) {
+      if (!path) {
+        unplaced.push(file.name);
+        continue;
+      }
+      if (state.selection.some((s) => s.path === path)) continue;
+      state.selection.push({ name: file.name, path, how });
+      added += 1;
+    }
+    showSelection();
+    el.takeInState.textContent = unplaced.length
+      ? `${plural(unplaced.length, 'file')} came without a place on this computer (${unplaced.join(', ')}): only the desktop program can hand files over.`
+      : `${plural(added, 'file')} ${how}. Press Take in to bring ${added === 1 ? 'it' : 'them'} into the program.`;
+    selectionChanged();
+  }
+
+  let dragDepth = 0;
+  const carriesFiles = (e) => Boolean(e.dataTransfer && Array.from(e.dataTransfer.types || []).includes('Files'));
+  document.addEventListener('dragenter', (e) => {
+    if (!carriesFiles(e)) return;
+    dragDepth += 1;
+    el.dropZone.classList.add('over');
+  });
+  document.addEventListener('dragleave', () => {
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) el.dropZone.classList.remove('over');
+  });
+  document.addEventListener('dragover', (e) => {
+    if (!carriesFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  });
+  document.addEventListener('drop', (e) => {
+    // A drop anywhere on the page counts; without this the browser would open the file instead.
+    e.preventDefault();
+    dragDepth = 0;
+    el.dropZone.classList.remove('over');
+    const files = e.dataTransfer ? Array.from(e.dataTransfer.files) : [];
+    void addFiles(files, 'dropped');
+  });
+  el.pick.addEventListener('change', () => {
+    const files = Array.from(el.pick.files || []);
+    void addFiles(files, 'chosen').then(() => {
+      el.pick.value = '';
+      el.takeIn.focus();
+    });
+  });
+  el.clearSelection.addEventListener('click', () => {
+    state.selection = [];
+    showSelection();
+    el.takeInState.textContent = '';
+    el.pick.focus();
+  });
+
+  function showNotTaken(lines) {
+    state.notTaken = lines;
+    el.notTakenBox.hidden = lines.length === 0;
+    el.notTaken.replaceChildren(
+      ...lines.map((line) => Object.assign(document.createElement('li'), { className: 'bad', textContent: line, title: line })),
+    );
+  }
 
   let intake;
   function takeIn(paths) {
@@ -155,40 +280,58 @@
     const files = paths.map((path) => ({ name: baseName(path), path }));
     state.busy = true;
     el.takeIn.disabled = true;
-    el.takeInState.textContent = `Taking in ${files.length} file${files.length === 1 ? '' : 's'}…`;
+    el.takeInState.textContent = `Taking in ${plural(files.length, 'file')}…`;
+    showNotTaken([]);
+    const waitMs = (plan && plan.answerMs) || 60000;
     return new Promise((resolve, reject) => {
-      // No event tells the page that an intake failed; a long silence is the only sign.
+      // The program always answers an intake, with what it could take in; silence means it is gone.
       const timer = setTimeout(() => {
         intake = undefined;
         done();
-        el.takeInState.textContent = 'No answer: the program could not read one of the files. Check the paths.';
+        el.takeInState.textContent = 'No answer from the program: it may have stopped. Try again, or restart it.';
         reject(new Error('no files taken in'));
-      }, 60000);
+      }, waitMs);
       const done = () => {
         clearTimeout(timer);
         state.busy = false;
         el.takeIn.disabled = false;
       };
-      intake = { taken: false, resolve: (v) => (done(), resolve(v)) };
+      intake = { asked: paths, taken: false, resolve: (v) => (done(), resolve(v)) };
       api.send('take-in-selected-files', { folder: state.folder, files, fileMaps: state.fileMaps, useAudioFromVideo: false });
     });
   }
 
   on('files-taken-in', (payload) => {
     const list = (payload && payload.list) || {};
-    state.folder = payload && payload.tempFolderPath;
+    state.folder = (payload && payload.tempFolderPath) || state.folder;
     state.lists = { audio: list.audio || [], media: list.media || [], midi: list.midi || [], pdf: list.pdf || [] };
     const all = [].concat(state.lists.audio, state.lists.media, state.lists.midi, state.lists.pdf);
-    state.fileMaps = all.map((f) => ({ id: f.id, originalPath: f.originalPath, name: f.name, ext: f.ext }));
+    // The folder's earlier records stay known, so a later intake into it does not copy them again.
+    const maps = new Map(state.fileMaps.map((m) => [m.originalPath, m]));
+    for (const f of all) maps.set(f.originalPath, { id: f.id, originalPath: f.originalPath, name: f.name, ext: f.ext });
+    state.fileMaps = [...maps.values()];
     const rows = [];
     for (const kind of ['audio', 'media', 'midi', 'pdf']) {
       for (const f of state.lists[kind]) rows.push([f.name + f.ext, kind, f.type, f.channels]);
     }
-    fillTable(el.taken, rows, 'Nothing that the player takes was found in these files.');
+    fillTable(el.taken, rows, 'Nothing that the player takes was taken in.');
     el.workFolder.textContent = state.folder ? `(work folder ${state.folder})` : '';
     el.convert.disabled = state.lists.audio.length === 0;
-    el.takeInState.textContent = `${all.length} file${all.length === 1 ? '' : 's'} taken in.`;
-    if (intake) intake.taken = true;
+    if (intake) {
+      const got = new Set(all.map((f) => f.originalPath));
+      const missing = intake.asked.filter((p) => !got.has(p));
+      showNotTaken(missing);
+      const taken = intake.asked.length - missing.length;
+      el.takeInState.textContent =
+        (taken === 0 ? 'Nothing was taken in.' : `${plural(taken, 'file')} taken in.`) +
+        (missing.length ? ` ${plural(missing.length, 'line')} not taken in: see the list below.` : '');
+      // What was taken in leaves the selection; what was not stays, so the user sees it there too.
+      state.selection = state.selection.filter((s) => !got.has(s.path));
+      showSelection();
+      intake.taken = true;
+    } else {
+      el.takeInState.textContent = `${plural(all.length, 'file')} in the work folder.`;
+    }
   });
 
   on('project-name', (payload) => {
@@ -201,15 +344,22 @@
     }
   });
 
+  function typedPaths() {
+    return el.paths.value.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  }
+
   el.addForm.addEventListener('submit', (e) => {
     e.preventDefault();
-    const paths = el.paths.value.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+    const paths = [...new Set(state.selection.map((s) => s.path).concat(typedPaths()))];
     if (paths.length === 0) {
-      el.takeInState.textContent = 'Give at least one path.';
-      el.paths.focus();
+      el.takeInState.textContent = 'Drop or choose at least one file first.';
+      el.pick.focus();
       return;
     }
-    takeIn(paths).then(() => el.convert.focus(), () => undefined);
+    takeIn(paths).then(
+      () => (state.lists.audio.length ? el.convert.focus() : el.takeIn.focus()),
+      () => undefined,
+    );
   });
 
   // ---- step 2: convert
@@ -262,24 +412,98 @@
     el.progressText.textContent = `${n} of ${state.total}`;
   }
 
+  function megabytes(bytes) {
+    return `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
+  }
+
+  function duration(seconds) {
+    if (!Number.isFinite(seconds)) return 'unknown';
+    const s = Math.max(0, Math.round(seconds));
+    return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
+  }
+
   on('memory-left', (p) => {
     el.memory.textContent = p ? String(p.spaceLeft) : '–';
   });
   on('upload-progress', () => setProgress(state.uploaded + 1));
   on('files-uploaded-count', (p) => p && say(`${p.count} of ${p.total} files uploaded`));
   on('upload-failed', (p) => {
-    const code = p && p.statusCode !== undefined && p.statusCode !== null ? `status ${p.statusCode}` : 'stopped';
-    say(`Upload of ${p ? p.file : 'a file'} failed (${code}).`, 'bad');
+    state.outcome = { kind: 'failed', file: p ? p.file : undefined, statusCode: p ? p.statusCode : undefined };
   });
-  on('upload-stopped', (p) => say(`Upload stopped after ${p ? p.count : '?'} files.`, 'bad'));
+  on('upload-stopped', (p) => {
+    state.outcome = { kind: 'stopped', count: p ? p.count : undefined };
+  });
+
+  /**
+   * Bytes of the file in flight, a few times a second. Programs that do not send this event leave
+   * the page with the whole-file count above.
+   */
+  on('upload-byte-progress', (p) => {
+    if (!p || typeof p.sent !== 'number' || typeof p.size !== 'number') return;
+    const now = performance.now();
+    const b = state.bytes || (state.bytes = { file: undefined, done: 0, last: 0, samples: [] });
+    if (p.file !== b.file || p.sent < b.last) {
+      b.done += b.last;
+      b.file = p.file;
+    }
+    b.last = p.sent;
+    const total = b.done + p.sent;
+    b.samples.push([now, total]);
+    while (b.samples.length > 2 && now - b.samples[0][0] > 3000) b.samples.shift();
+    const [t0, s0] = b.samples[0];
+    const speed = now > t0 ? ((total - s0) * 1000) / (now - t0) : NaN;
+    const left = speed > 0 ? (p.size - p.sent) / speed : NaN;
+    const name = typeof p.file === 'string' ? baseName(p.file) : 'the file';
+    el.byteProgress.hidden = false;
+    el.byteProgress.textContent =
+      `${name}: ${megabytes(p.sent)} of ${megabytes(p.size)}` +
+      (Number.isFinite(speed) && speed > 0 ? `, ${megabytes(speed)}/s, about ${duration(left)} left for this file` : '');
+  });
+
+  const STATUS_TEXT = { 412: 'not enough memory left on the player', 413: 'the file is too large for the player' };
+
+  /** Tells what happened from the batch's own answers: its events, its list, and the player's list. */
+  function tellOutcome(results, accepted, kept) {
+    const counted = results.length;
+    const keeps = kept === undefined ? 'what it accepted' : plural(kept, 'track');
+    const outcome = state.outcome;
+    if (outcome && outcome.kind === 'stopped') {
+      say(`Stopped, as you asked, after ${plural(outcome.count ?? 0, 'file')} of ${state.total}. The player keeps ${keeps} (its list is below).`, 'stopped');
+      return;
+    }
+    if (outcome && outcome.kind === 'failed') {
+      const file = outcome.file ? `“${outcome.file}”` : 'a file';
+      const noCode = outcome.statusCode === undefined || outcome.statusCode === null;
+      if (noCode && state.stopAsked) {
+        say(
+          `Stopped, as you asked, during ${file}: ${plural(counted, 'file')} of ${state.total} counted, the last one cut off. The player keeps ${keeps} (its list is below).`,
+          'stopped',
+        );
+      } else if (noCode) {
+        say(`The upload of ${file} was broken off: ${plural(counted, 'file')} of ${state.total} counted. The player keeps ${keeps} (its list is below).`, 'bad');
+      } else {
+        const why = STATUS_TEXT[outcome.statusCode] || `status ${outcome.statusCode}`;
+        say(`${file} was not sent: ${why}. ${plural(counted, 'file')} of ${state.total} counted; the player keeps ${keeps} (its list is below).`, 'bad');
+      }
+      return;
+    }
+    if (accepted.length > 0 && accepted.length === counted) say(`Done: the player accepted ${plural(accepted.length, 'file')}.`, 'good');
+    else if (counted > accepted.length) say(`${counted - accepted.length} of the files counted did not reach the player.`, 'bad');
+    else say('No file was sent.');
+  }
 
   async function upload() {
     state.uploading = true;
+    state.stopAsked = false;
+    state.outcome = undefined;
+    state.bytes = undefined;
+    el.byteProgress.hidden = true;
     el.uploadStart.disabled = true;
     el.uploadStop.disabled = false;
     el.messages.replaceChildren();
     setProgress(0);
     let results = [];
+    let failed;
     try {
       const library = await player('/__page/library');
       el.memory.textContent = String(library.memoryLeft);
@@ -295,23 +519,28 @@
         memoryLeft: library.memoryLeft,
       });
       results = Array.isArray(answer) ? answer : [];
-      const accepted = results.filter((r) => r && typeof r === 'object');
-      const names = new Map(state.finals.map((f) => [f.id, f.name]));
-      fillTable(
-        el.results,
-        accepted.map((r) => [names.get(r.fileId) ?? r.fileId, r.channel, r.remoteFileId, r.output_device === 1 ? 'Expansion' : 'Main']),
-        'The player accepted no file.',
-      );
-      if (accepted.length === results.length && accepted.length > 0) say(`Done: the player accepted ${accepted.length} files.`, 'good');
-      else if (results.length > 0) say(`${results.length - accepted.length} of the files counted did not reach the player.`, 'bad');
     } catch (err) {
-      say(`Upload failed: ${errorText(err)}`, 'bad');
+      failed = err;
     } finally {
       state.uploading = false;
       el.uploadStop.disabled = true;
     }
+    const accepted = results.filter((r) => r && typeof r === 'object');
+    const names = new Map(state.finals.map((f) => [f.id, f.name]));
+    fillTable(
+      el.results,
+      accepted.map((r) => [names.get(r.fileId) ?? r.fileId, r.channel, r.remoteFileId, r.output_device === 1 ? 'Expansion' : 'Main']),
+      state.outcome || failed
+        ? 'No records: after a stop or a failure the program gives none back. What the player kept is in its list below.'
+        : 'No file was sent.',
+    );
+    // The player's own list is the truth about what it kept.
+    const library = await showLibrary();
+    const fresh = library && library.projects.find((p) => p.id === state.freshProject);
+    const kept = fresh ? fresh.tracks.length : undefined;
+    if (failed) say(`Upload failed: ${errorText(failed)}. The player keeps ${kept === undefined ? 'what it accepted' : plural(kept, 'track')} (its list is below).`, 'bad');
+    else tellOutcome(results, accepted, kept);
     await cleanUp();
-    await showLibrary();
     return results;
   }
 
@@ -326,6 +555,7 @@
   el.uploadStop.addEventListener('click', () => {
     if (!state.uploading) return;
     el.uploadStop.disabled = true;
+    state.stopAsked = true;
     say('Stopping…');
     api.send('stop-upload');
   });
@@ -384,18 +614,16 @@
 
   if (!api) {
     el.bridge.textContent = 'Not opened by the desktop program: files cannot be taken in from this page.';
-    for (const b of [el.takeIn, el.convert, el.uploadStart]) b.disabled = true;
+    for (const b of [el.takeIn, el.convert, el.uploadStart, el.pick]) b.disabled = true;
     void showLibrary();
     return;
   }
   el.bridge.textContent = 'Connected through the desktop program.';
   el.metadata.textContent = api.manager === undefined ? 'none' : JSON.stringify(api.manager, null, 2);
-  if (!plan) el.paths.focus();
+  if (!plan) el.pick.focus();
   void showLibrary();
 
   // ---- the autopilot
-
-  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   async function report(body) {
     await player('/__page/report', body);
@@ -406,6 +634,10 @@
     while (state.uploading) {
       const library = await player('/__page/library');
       if (library.uploads.begun >= n) {
+        // Where the program reports bytes, Stop waits until the page has shown some of this file's.
+        const seenBytes = seen.events.filter((e) => e.name === 'upload-byte-progress').length;
+        const until = Date.now() + 1500;
+        while (Date.now() < until && seen.events.filter((e) => e.name === 'upload-byte-progress').length < seenBytes + 2) await sleep(25);
         el.uploadStop.click();
         return;
       }
@@ -413,44 +645,90 @@
     }
   }
 
-  async function road(p) {
-    el.paths.value = p.files.join('\n');
-    el.takeIn.click();
-    await new Promise((resolve, reject) => {
-      const started = Date.now();
-      const tick = () => {
-        if (!state.busy && state.lists.audio.length + state.lists.media.length > 0) return resolve();
-        if (Date.now() - started > 60000) return reject(new Error('nothing taken in'));
-        setTimeout(tick, 20);
+  /** Where a test finds the page's controls, in the window's CSS pixels. */
+  function placeOf(node) {
+    node.scrollIntoView({ block: 'nearest' });
+    const r = node.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), width: r.width, height: r.height };
+  }
+
+  /** What the user sees of the road, as text, for the test to read. */
+  function shownState() {
+    return {
+      messages: shown.slice(),
+      takeIn: el.takeInState.textContent,
+      notTaken: [...el.notTaken.children].map((li) => li.textContent),
+      notTakenShown: !el.notTakenBox.hidden,
+      selection: state.selection.map((s) => ({ name: s.name, path: s.path, how: s.how })),
+      progress: el.progressText.textContent,
+      bytes: el.byteProgress.hidden ? '' : el.byteProgress.textContent,
+      results: [...el.results.rows].map((r) => r.textContent),
+      library: el.libraryState.textContent,
+    };
+  }
+
+  /** Waits until the test has handed `count` files over (a drop onto the page, or the chooser). */
+  function handedOver(count, ms) {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        selectionChanged = () => undefined;
+        reject(new Error(`${count} files were to be handed over; the page got ${state.selection.length} with a path`));
+      }, ms);
+      const check = () => {
+        if (state.selection.length >= count) {
+          clearTimeout(timer);
+          selectionChanged = () => undefined;
+          resolve();
+        }
       };
-      tick();
+      selectionChanged = check;
+      check();
     });
+  }
+
+  async function road(p) {
+    if (p.handOver) {
+      // The first report says where to drop and where to click; the test then hands the files over.
+      await report({ kind: 'ready', dropZone: placeOf(el.dropZone), picker: placeOf(el.pick) });
+      await handedOver(p.handOver, p.handOverMs || 20000);
+    }
+    el.paths.value = (p.files || []).join('\n');
+    el.takeIn.click();
+    const started = Date.now();
+    while (Date.now() - started < ((p.answerMs || 60000) + 1000) && (state.busy || intake)) await sleep(20);
+    if (p.until === 'take-in') return { kind: 'road', shown: shownState(), lists: state.lists };
+    if (state.lists.audio.length + state.lists.media.length === 0) throw new Error('nothing taken in');
     await convert();
     const uploading = upload();
     if (p.stopAtUpload) await stopAt(p.stopAtUpload);
     const results = await uploading;
     const library = await showLibrary();
-    return { kind: 'road', sent: state.sent, results, library, workFolderDeleted: state.folder === undefined };
+    return { kind: 'road', sent: state.sent, results, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
   }
 
-  async function fuzz(p) {
+  async function script(name, global) {
     await new Promise((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = 'fuzz.js';
-      script.onload = resolve;
-      script.onerror = () => reject(new Error('fuzz.js did not load'));
-      document.head.append(script);
+      const tag = document.createElement('script');
+      tag.src = name;
+      tag.onload = resolve;
+      tag.onerror = () => reject(new Error(`${name} did not load`));
+      document.head.append(tag);
     });
-    return window.tarvoFuzz(api, p, location.origin);
+    return window[global];
   }
 
-  if (plan && (plan.kind === 'road' || plan.kind === 'fuzz')) {
+  const walks = {
+    road,
+    fuzz: async (p) => (await script('fuzz.js', 'tarvoFuzz'))(api, p, location.origin),
+    hostile: async (p) => (await script('hostile.js', 'tarvoHostile'))(api, p),
+  };
+
+  if (plan && Object.hasOwn(walks, plan.kind)) {
     document.body.dataset.autopilot = plan.kind;
-    const walk = plan.kind === 'road' ? road(plan) : fuzz(plan);
-    walk
+    walks[plan.kind](plan)
       .then(
         (outcome) => report({ ...outcome, events: seen.events, answers: seen.answers, errors: seen.errors }),
-        (err) => report({ kind: plan.kind, failed: errorText(err), events: seen.events, answers: seen.answers, errors: seen.errors }),
+        (err) => report({ kind: plan.kind, failed: errorText(err), shown: shownState(), events: seen.events, answers: seen.answers, errors: seen.errors }),
       )
       .then(() => {
         // Operations that end this page go last, once the report is out.
