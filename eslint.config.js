@@ -1,6 +1,65 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// ----- Layers of src: which folder may import which. -----
+// lib is the bottom; bridge and settings stand on it; the services stand on those and never on one
+// another, so that each can be run and tested alone; app composes the services (the device window's
+// operations, the lifecycle) and main.ts wires everything once. A service may import lib, the
+// bridge's table and types (channels, types, codec), settings types, src/types.ts and its own folder:
+// nothing of another service, not even a type (a record two services share goes to src/types.ts).
+const SERVICES = ['player', 'media', 'discovery', 'net', 'project-tools', 'backup', 'maintenance', 'update'];
+const UP = String.raw`^(\.\./)+`;
+const into = (folders) => `${UP}(${folders.join('|')})(/|$)`;
+const MAIN = { regex: String.raw`${UP}main(\.js)?$`, message: 'Only the process start imports main.ts.' };
+const NO_SHELL_OR_APP = { regex: into(['app', 'shell']), message: 'A layer below app imports neither src/app nor src/shell: app composes, and passes in what is needed.' };
+
+const layer = (files, patterns) => ({
+  files,
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MAIN, ...patterns] }] },
+});
+
+const layers = [
+  layer(['src/lib/**/*.ts'], [{ regex: String.raw`^\.\.(/|$)`, message: 'src/lib is the bottom layer: it imports nothing else of the program.' }]),
+  layer(['src/bridge/**/*.ts'], [
+    NO_SHELL_OR_APP,
+    { regex: into([...SERVICES, 'settings']), message: 'src/bridge stands on src/lib only; services and settings register with it.' },
+  ]),
+  layer(['src/settings/**/*.ts'], [
+    NO_SHELL_OR_APP,
+    { regex: into(SERVICES), message: 'src/settings stands on src/lib and src/bridge only.' },
+  ]),
+  ...SERVICES.map((service) =>
+    layer([`src/${service}/**/*.ts`], [
+      NO_SHELL_OR_APP,
+      {
+        regex: into(SERVICES.filter((other) => other !== service)),
+        message: 'A service imports no other service; a composition of two services belongs in src/app.',
+      },
+      { regex: String.raw`${UP}bridge/(router|page)(\.js)?$`, message: "A service knows the bridge's table and types only: it is handed a router." },
+      { regex: `${UP}settings/`, allowTypeImports: true, message: 'A service is handed its settings: it imports settings types only.' },
+    ]),
+  ),
+  layer(['src/shell/**/*.ts'], [
+    { regex: into(['app', ...SERVICES, 'settings']), message: 'src/shell is the port and its adapter: it stands on src/lib and src/bridge only.' },
+  ]),
+  layer(['src/app/**/*.ts'], []),
+];
+
+// ----- Rules that read the types: TypeScript sources of the program, the simulator, the benchmarks
+// and the tests. The browser scripts (connector/src, sim/public) are plain JS outside the project. -----
+const typeChecked = {
+  files: ['src/**/*.ts', 'sim/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts'],
+  extends: [tseslint.configs.recommendedTypeChecked],
+  languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  rules: {
+    // The test runner's own calls return promises that the runner itself awaits.
+    '@typescript-eslint/no-floating-promises': [
+      'error',
+      { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'suite', 'test', 'it'] }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'connector/build/**', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
@@ -12,4 +71,6 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  typeChecked,
+  ...layers,
 );

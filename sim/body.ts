@@ -58,7 +58,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
       await pipeline(req, meter, parser).catch(() => undefined);
       return { complete: req.complete, malformed: err as Error, files };
     }
-    const bb = parser as busboy.Busboy;
+    const bb: busboy.Busboy = parser;
     bb.on('field', (name, value) => {
       entry.fields.push({ name, value });
       entry.parts.push(name);

@@ -157,7 +157,7 @@ export const operationRoutes: Record<string, Route> = {
       if (!Array.isArray(exclude) || !exclude.every((s) => typeof s === 'string')) {
         throw new Refusal(400, 'exclude_stems is not a list of stem names');
       }
-      const excluded = exclude as string[];
+      const excluded = exclude;
       await ops.run(signal, async () => {
         for (const track of tracks) {
           const kept = Object.entries(track.stems).filter(([name]) => !excluded.includes(name));

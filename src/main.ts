@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createDeviceAddress } from './app/device-address.js';
+import { FILE_IO_BUILT_OPERATIONS, FileIO } from './app/device-operations.js';
 import { APP_FOLDER_NAME, createLifecycle } from './app/lifecycle.js';
 import { registerAppOperations } from './app/operations.js';
 import { controlAddressOf, startTestControl } from './app/test-control.js';
@@ -11,13 +12,12 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { FileIO } from './media/io.js';
 import { removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
-import { describeSettings, forgetSecrets, loadConfig } from './settings/config.js';
+import { describeSettings, forgetSecrets, loadConfig, SettingsError, type Config } from './settings/config.js';
 import { LOCALE_VARIABLES, type LocaleEnv } from './settings/locale.js';
 import { openSettingsStore, readProgramVersion, registerSettingsOperations, type VirtualPlayerLink } from './settings/store.js';
 import { preparePrivateFolder } from './settings/user-data.js';
@@ -75,7 +75,15 @@ function localeEnv(): LocaleEnv {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    forgetSecrets(process.env);
+    process.stderr.write(`Tarvo Manager could not start: ${err.message}\n`);
+    process.exit(2);
+  }
   forgetSecrets(process.env);
 
   // 1. The web engine's switches are handed to the shell, which starts every window with them.
@@ -114,7 +122,9 @@ async function main(): Promise<void> {
   }
 
   // 6. The main process's page operations.
-  const router = createRouter(log);
+  // The device window's operations are answered only while one exists; any other listed name that
+  // nothing registers is one this build does not answer yet.
+  const router = createRouter(log, { answeredAtTimes: FILE_IO_BUILT_OPERATIONS });
   const device = createDeviceAddress();
   const client = new PlayerClient(device.getTarvoAddress);
   const chromiumShell = createChromiumShell({

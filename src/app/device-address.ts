@@ -15,7 +15,7 @@ export interface DeviceAddress {
   /** Back to no player, as before any connect: nothing is sent to the last address any more. */
   forget(): void;
   /** The player address, ":" and the port, with no scheme: every player URL starts from this. */
-  getTarvoAddress(): string;
+  getTarvoAddress: () => string;
 }
 
 export function createDeviceAddress(): DeviceAddress {

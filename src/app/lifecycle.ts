@@ -3,6 +3,7 @@
 // slot is set or cleared within one step of the event loop, so two connects can never overlap.
 import { pathToFileURL } from 'node:url';
 import type { PageTarget } from '../bridge/types.js';
+import { messageOf, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { PlayerClient } from '../player/client.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
@@ -95,18 +96,12 @@ function open(win: ShellWindow | undefined): ShellWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
 }
 
-class LoadTimeout extends Error {}
-
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new LoadTimeout(`${what}: no answer within ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => reject(new TimeoutError(`${what}: no answer within ${ms / 1000} s`)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createLifecycle(ctx: LifecycleContext): Lifecycle {
@@ -278,7 +273,9 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       if (!win.isDestroyed()) win.show();
     });
 
-    const url = `http://${device.getTarvoAddress()}/manager/?compatibleManager=${encodeURIComponent(String(manager))}`;
+    // A text goes as it is; any other value (a number, a record) as its JSON, as the window's metadata has it.
+    const managerText = typeof manager === 'string' ? manager : JSON.stringify(manager);
+    const url = `http://${device.getTarvoAddress()}/manager/?compatibleManager=${encodeURIComponent(managerText)}`;
     const loading = win.loadURL(url, { headers: { pragma: 'no-cache' } });
     const loaded = () => {
       log.info('React boot application loaded');
@@ -288,7 +285,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       await withTimeout(loading, ctx.managerLoadTimeoutMs ?? MANAGER_LOAD_TIMEOUT_MS, 'manager page');
       loaded();
     } catch (err) {
-      if (err instanceof LoadTimeout && documentReady) {
+      if (err instanceof TimeoutError && documentReady) {
         // The page is up and usable, only some of its parts are slow: it is left to finish.
         loading.then(loaded, (late: unknown) => log.error('Error loading the manager page ', url, late));
         return;

@@ -67,6 +67,13 @@ export interface TestControl {
   serve(lifecycle: Lifecycle, router: DispatchingRouter): void;
 }
 
+/** A command's text, however the socket delivered its bytes (one buffer, fragments, an array buffer). */
+export function messageText(raw: WebSocket.RawData): string {
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw).toString('utf8');
+}
+
 function windowState(win: ShellWindow | undefined) {
   if (!win) return null;
   return {
@@ -90,7 +97,7 @@ export function startTestControl(address: string, inner: Shell, log: Logger): Te
   // Commands that arrive before the lifecycle exists wait for it.
   const early: string[] = [];
   let onCommand = (text: string) => void early.push(text);
-  socket.on('message', (raw) => onCommand(String(raw)));
+  socket.on('message', (raw) => onCommand(messageText(raw)));
 
   const post = (message: unknown) => {
     const text = JSON.stringify(message);

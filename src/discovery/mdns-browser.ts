@@ -81,7 +81,7 @@ function fencedSocket(mdns: MdnsSocket, warn: (error: Error) => void) {
 
 function plainRecord(service: object): FoundService {
   const { rawTxt: _raw, ...rest } = service as Record<string, unknown>;
-  return rest as FoundService;
+  return rest;
 }
 
 /**

@@ -178,7 +178,7 @@ export class TarvoDiscover {
         failure ??= err;
       }
     }
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure instanceof Error ? failure : new Error('a browser could not be destroyed', { cause: failure });
   }
 
   private sendStopped(page: PageTarget): void {

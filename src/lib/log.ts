@@ -1,6 +1,9 @@
 // The one logger of the program: a fixed English (or Italian) text, then the values after it.
 // The file output always records debug and above, as JSON lines; the console shows the configured
 // level, as short readable lines when a person watches it on a terminal and as JSON lines otherwise.
+// A failure among the values reads as its message in the line, and goes whole beside it (type,
+// code, stack, its causes in turn) at every level, in the file and in the JSON console; the readable
+// console keeps to one line.
 import { fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import tty from 'node:tty';
@@ -20,10 +23,13 @@ function formatValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;
   if (value === undefined) return 'undefined';
+  if (typeof value === 'bigint' || typeof value === 'symbol') return value.toString();
+  if (typeof value === 'function') return `[function ${value.name || 'anonymous'}]`;
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
   } catch {
-    return String(value);
+    // A record that holds itself, or whose own JSON fails.
+    return Object.prototype.toString.call(value);
   }
 }
 
@@ -43,6 +49,53 @@ export function clipped(value: unknown, max = 200): string {
   return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
 }
 
+type Serialised = Record<string, unknown>;
+
+/**
+ * A failure as the log keeps it: type, message, stack and its own fields (code, path), with each
+ * cause in turn. The platform's serialiser covers causes that are failures; any other cause (a text,
+ * a record) is kept as it is.
+ */
+export function serialiseError(err: Error): Serialised {
+  const out = pino.stdSerializers.errWithCause(err) as unknown as Serialised;
+  let raw: unknown = err;
+  let at: Serialised | undefined = out;
+  while (at && raw instanceof Error) {
+    const cause: unknown = raw.cause;
+    if (cause !== undefined && !(cause instanceof Error)) at.cause = cause;
+    raw = cause;
+    at = at.cause as Serialised | undefined;
+  }
+  return out;
+}
+
+/**
+ * Failures some logger has written already. A failure that is logged where it happens and then
+ * passed on (to the caller that answers a page) is logged once: the caller asks `wasLogged` first.
+ */
+const logged = new WeakSet<Error>();
+
+export function wasLogged(err: unknown): boolean {
+  return err instanceof Error && logged.has(err);
+}
+
+function noteLogged(values: unknown[]): void {
+  for (const value of values) if (value instanceof Error) logged.add(value);
+}
+
+/** The failures among a line's values, as the record's `err` (one) or `errors` (more) field. */
+function errorFields(values: unknown[]): { err: Error } | { errors: Error[] } | undefined {
+  const errors = values.filter((value): value is Error => value instanceof Error);
+  if (errors.length === 0) return undefined;
+  noteLogged(errors);
+  return errors.length === 1 ? { err: errors[0]! } : { errors };
+}
+
+const serializers = {
+  err: serialiseError,
+  errors: (errors: Error[]) => errors.map(serialiseError),
+};
+
 export interface FileLogger extends Logger {
   /** Flushes and closes the outputs. */
   close(): Promise<void>;
@@ -61,7 +114,8 @@ export interface LoggerOptions {
 
 /** The console as a person reads it: level, time and the line, one short line each. */
 function prettyConsole(fd: number, colorize: boolean): pino.DestinationStream {
-  const format = prettyFactory({ colorize, levelFirst: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+  // One short line each: a failure's stack and causes are in the log file (and in the JSON console).
+  const format = prettyFactory({ colorize, levelFirst: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname,err,errors' });
   return {
     write(line: string) {
       // Written at once, as the JSON console is: nothing is lost when the program exits right after.
@@ -91,7 +145,7 @@ export function createLogger(options: LoggerOptions): FileLogger {
     ? options.consoleLevel
     : 'info') as LogLevel;
   const base = pino(
-    { level: 'debug', base: undefined, timestamp: pino.stdTimeFunctions.isoTime },
+    { level: 'debug', base: undefined, timestamp: pino.stdTimeFunctions.isoTime, serializers },
     pino.multistream([
       { level: 'debug', stream: fileStream },
       { level: consoleLevel, stream: consoleStream },
@@ -99,8 +153,11 @@ export function createLogger(options: LoggerOptions): FileLogger {
   );
   const at =
     (level: LogLevel) =>
-    (text: string, ...values: unknown[]) =>
-      base[level](formatLine(text, values));
+    (text: string, ...values: unknown[]) => {
+      const fields = errorFields(values);
+      if (fields) base[level](fields, formatLine(text, values));
+      else base[level](formatLine(text, values));
+    };
   let closing: Promise<void> | undefined;
   return {
     file,
@@ -137,6 +194,7 @@ export function memoryLogger(echo = false): MemoryLogger {
     (level: LogLevel) =>
     (text: string, ...values: unknown[]) => {
       const line = formatLine(text, values);
+      noteLogged(values);
       records.push({ level, text: line });
       if (echo) process.stderr.write(`[${level}] ${line}\n`);
     };

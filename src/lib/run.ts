@@ -2,6 +2,7 @@
 // spaces, quotes, ";" or "$(...)" reaches the program as one literal argument.
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { AbortedError, TarvoError } from './errors.js';
 
 export interface RunOptions {
   cwd?: string;
@@ -31,7 +32,9 @@ export interface RunResult {
  * A child process that could not be started ("could not start"), or, from `runChecked`, one that
  * ended with a code other than 0 ("ended with code N").
  */
-export class RunError extends Error {
+export class RunError extends TarvoError {
+  /** A program that could not be started is missing (or not executable); one that ran, failed. */
+  readonly code: 'TOOL_MISSING' | 'TOOL_FAILED';
   constructor(
     message: string,
     readonly kind: 'start' | 'exit',
@@ -41,6 +44,7 @@ export class RunError extends Error {
   ) {
     super(message, options);
     this.name = 'RunError';
+    this.code = kind === 'start' ? 'TOOL_MISSING' : 'TOOL_FAILED';
   }
 }
 
@@ -128,9 +132,7 @@ export function start(command: string, args: readonly string[], options: RunOpti
 export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error) return reason;
-  const err = new Error(typeof reason === 'string' ? reason : 'stopped');
-  err.name = 'AbortError';
-  return err;
+  return new AbortedError(typeof reason === 'string' ? reason : 'stopped');
 }
 
 /**
@@ -221,12 +223,8 @@ export function createPool(size: number): Pool {
         const go = () => {
           signal?.removeEventListener('abort', onAbort);
           active += 1;
-          let settled: Promise<T>;
-          try {
-            settled = Promise.resolve(task());
-          } catch (err) {
-            settled = Promise.reject(err);
-          }
+          // A task that throws at once fails like one that fails later.
+          const settled = new Promise<T>((settle) => settle(task()));
           settled.then(resolve, reject).finally(() => {
             active -= 1;
             next();

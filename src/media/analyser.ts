@@ -6,6 +6,7 @@
 // A caller must not hold a slot of that pool while it calls these functions, or it may wait forever.
 import { setMaxListeners } from 'node:events';
 import { readdir } from 'node:fs/promises';
+import { isAborted } from '../lib/errors.js';
 import { settleAll } from '../lib/run.js';
 import type { FileData, FileMap } from '../types.js';
 import type { MediaContext } from './context.js';
@@ -110,7 +111,7 @@ function probeError(file: string, stderr: string, how: string): Error {
 
 /** Whether a failure is the owner's stop, which ends the whole request rather than one file's part. */
 function stoppedBy(ctx: MediaContext, err: unknown): boolean {
-  return ctx.signal?.aborted === true || (err instanceof Error && err.name === 'AbortError');
+  return ctx.signal?.aborted === true || isAborted(err);
 }
 
 async function ffprobe(file: string, entries: string[], ctx: MediaContext, signal?: AbortSignal): Promise<ProbeResult> {

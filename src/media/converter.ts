@@ -3,6 +3,7 @@
 // read through the FinalFileData records made here.
 import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf, NotFoundError, RefusedError, TarvoError, ToolFailedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
 import { paddedCounter } from '../lib/padded-counter.js';
 import { settleAll } from '../lib/run.js';
@@ -18,12 +19,10 @@ const STEM_STREAMS = 5;
 /** The player's sample format; every run of this file writes it. */
 const PLAYER_FORMAT = ['-ar', '48000', '-c:a', 'pcm_s24le'] as const;
 
-/** A failed FFmpeg run, with FFmpeg's own explanation as the message. */
-export class FfmpegError extends Error {
-  override name = 'FfmpegError';
-}
-
-/** Runs one FFmpeg process (see `runTool`): its input, the output options, its output file. */
+/**
+ * Runs one FFmpeg process (see `runTool`): its input, the output options, its output file. A run that
+ * fails fails with FFmpeg's own explanation as the message; a stop or a missing tool keeps its code.
+ */
 async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
   const program = ctx.ffmpeg ?? 'ffmpeg';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...ffmpegInput(input), ...outputOptions, outputOf(output)];
@@ -31,7 +30,8 @@ async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readon
   try {
     result = await runTool(ctx, program, args);
   } catch (err) {
-    throw new FfmpegError(err instanceof Error ? err.message : String(err), { cause: err });
+    if (err instanceof TarvoError) throw err;
+    throw new ToolFailedError(messageOf(err), { cause: err });
   }
   if (result.code === 0) return;
   const told = result.stderr
@@ -41,11 +41,11 @@ async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readon
     .slice(-5)
     .join(' ');
   const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
-  throw new FfmpegError(told || `${program} ${how}`);
+  throw new ToolFailedError(told || `${program} ${how}`);
 }
 
 function conversionError(err: unknown): Error {
-  return new Error(`An error occurred: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  return new ToolFailedError(`An error occurred: ${messageOf(err)}`, { cause: err });
 }
 
 /**
@@ -58,7 +58,8 @@ export async function getDirectoryFromPath(target: string): Promise<string> {
     info = await stat(target);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(`Cannot find the folder of ${target}: ${code === 'ENOENT' ? 'it does not exist' : String(err)}`, { cause: err });
+    const message = `Cannot find the folder of ${target}: ${code === 'ENOENT' ? 'it does not exist' : String(err)}`;
+    throw code === 'ENOENT' ? new NotFoundError(message, { cause: err }) : new Error(message, { cause: err });
   }
   return info.isDirectory() ? target : path.dirname(target);
 }
@@ -141,10 +142,10 @@ async function checkAudioInputs(files: unknown, ctx: MediaContext): Promise<File
     if (typeof f.name !== 'string') throw new TypeError(`${where} has no name`);
     if (typeof f.channels !== 'number' || !Number.isFinite(f.channels)) throw new TypeError(`${where} has no channel count`);
     if (f.output_device !== undefined && f.output_device !== null && f.output_device !== OutputDevice.Main && f.output_device !== OutputDevice.Expansion) {
-      throw new TypeError(`${where} has an unknown output device: ${String(f.output_device)}`);
+      throw new TypeError(`${where} has an unknown output device: ${JSON.stringify(f.output_device)}`);
     }
     // Sources and results belong to the workspace; a page must not make the program read or write elsewhere.
-    if (!(await isInsideReal(workspace, f.path))) throw new Error(`${where} lies outside the workspace: ${f.path}`);
+    if (!(await isInsideReal(workspace, f.path))) throw new RefusedError(`${where} lies outside the workspace: ${f.path}`);
     const record = { ...(file as FileData) };
     if (f.output_device === null) delete record.output_device;
     checked.push(record);

@@ -9,7 +9,8 @@ import type { FileData, FileMap } from '../types.js';
 import { getAudioFiles, getAudioFromVideoFiles, getMediaFiles, getMidiFiles, getPdfFiles, type AnalyseOptions } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { fileMapFor, folderText, inFolder } from './file-map.js';
-import { PayloadError, describe, fileMapList, inputFiles, record, text } from './io-payload.js';
+import { BadPayloadError, RefusedError } from '../lib/errors.js';
+import { describe, fileMapList, inputFiles, record, text } from './io-payload.js';
 import { checkReadable, copyRegularFile } from './user-files.js';
 import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from './workspace.js';
 
@@ -156,14 +157,14 @@ function contentBytes(content: unknown): string | Uint8Array | undefined {
   if (content instanceof Uint8Array) return content;
   if (content instanceof ArrayBuffer) return new Uint8Array(content);
   if (ArrayBuffer.isView(content)) return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
-  throw new PayloadError(`write file to sandbox: content must be a text or bytes, got ${describe(content)}`);
+  throw new BadPayloadError(`write file to sandbox: content must be a text or bytes, got ${describe(content)}`);
 }
 
 /** Writes text (UTF-8) or bytes under a plain file name in the sandbox; no content writes nothing. */
 export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Promise<SandboxFile> {
   const args = record(data, 'write file to sandbox');
   const filename = args.filename;
-  if (!isPlainFileName(filename)) throw new PayloadError(`write file to sandbox: not a plain file name: ${describe(filename)}`);
+  if (!isPlainFileName(filename)) throw new BadPayloadError(`write file to sandbox: not a plain file name: ${describe(filename)}`);
   const content = contentBytes(args.content);
   const workspace = await workspaceOf(ctx);
   const sandbox = path.join(workspace, SANDBOX_FOLDER);
@@ -174,7 +175,7 @@ export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Prom
     throw new Error(`write file to sandbox: ${reasonOf(err)}`, { cause: err });
   }
   const filePath = path.join(sandbox, filename);
-  if (!(await isInsideReal(workspace, filePath))) throw new Error(`write file to sandbox: ${filePath} leads outside the workspace`);
+  if (!(await isInsideReal(workspace, filePath))) throw new RefusedError(`write file to sandbox: ${filePath} leads outside the workspace`);
   if (content !== undefined) await writeFile(filePath, content, { mode: FILE_MODE });
   return { filePath, folder: folderText(sandbox) };
 }

@@ -1,13 +1,7 @@
 // Checks on what a page passes with a file operation. A page can send anything; a value of the wrong
 // shape fails the request with a message that names the field, before any file is touched.
+import { BadPayloadError } from '../lib/errors.js';
 import type { FileMap } from '../types.js';
-
-export class PayloadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PayloadError';
-  }
-}
 
 export type Rec = Record<string, unknown>;
 
@@ -16,7 +10,7 @@ export function isRecord(value: unknown): value is Rec {
 }
 
 export function record(value: unknown, what: string): Rec {
-  if (!isRecord(value)) throw new PayloadError(`${what}: expected a record, got ${describe(value)}`);
+  if (!isRecord(value)) throw new BadPayloadError(`${what}: expected a record, got ${describe(value)}`);
   return value;
 }
 
@@ -28,29 +22,29 @@ export function describe(value: unknown): string {
 
 /** A list of records, each of which the caller's code will read fields of. */
 export function recordList<T = Rec>(value: unknown, what: string): T[] {
-  if (!Array.isArray(value)) throw new PayloadError(`${what}: expected a list, got ${describe(value)}`);
+  if (!Array.isArray(value)) throw new BadPayloadError(`${what}: expected a list, got ${describe(value)}`);
   value.forEach((item, i) => {
-    if (!isRecord(item)) throw new PayloadError(`${what}[${i}]: expected a record, got ${describe(item)}`);
+    if (!isRecord(item)) throw new BadPayloadError(`${what}[${i}]: expected a record, got ${describe(item)}`);
   });
   return value as T[];
 }
 
 export function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new PayloadError(`${what}: expected a text, got ${describe(value)}`);
+  if (typeof value !== 'string') throw new BadPayloadError(`${what}: expected a text, got ${describe(value)}`);
   return value;
 }
 
 /** A number, or a text that reads as one (pages send both). */
 export function numeric(value: unknown, what: string): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new PayloadError(`${what}: expected a number, got ${describe(value)}`);
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadPayloadError(`${what}: expected a number, got ${describe(value)}`);
   return n;
 }
 
 /** A project id as the player names it: a text or a number. */
 export function projectId(value: unknown, what: string): string | number {
   if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
-  throw new PayloadError(`${what}: expected a project id, got ${describe(value)}`);
+  throw new BadPayloadError(`${what}: expected a project id, got ${describe(value)}`);
 }
 
 /** Selected files: records with a text `path` (the `name` is not used). */
@@ -70,7 +64,7 @@ export function fileMapList(value: unknown, what: string): FileMap[] {
   return recordList(value, what).map((item, i) => {
     for (const key of ['id', 'ext', 'originalPath', 'name'] as const) {
       if (item[key] !== undefined && typeof item[key] !== 'string') {
-        throw new PayloadError(`${what}[${i}].${key}: expected a text, got ${describe(item[key])}`);
+        throw new BadPayloadError(`${what}[${i}].${key}: expected a text, got ${describe(item[key])}`);
       }
     }
     return { ...item, id: item.id ?? '', ext: item.ext ?? '', originalPath: item.originalPath ?? '', name: item.name ?? '' } as FileMap;

@@ -2,6 +2,7 @@
 // own folder inside a fresh work folder, ready for the page to upload.
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { RefusedError } from '../lib/errors.js';
 import { isPlainFileName } from '../lib/paths.js';
 import { settleAll } from '../lib/run.js';
 import type { FileData, FileMap, FinalFileData } from '../types.js';
@@ -9,7 +10,7 @@ import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
 import { fileMapFor, folderText } from './file-map.js';
-import { RefusedPath, checkReadable, copyRegularFile } from './user-files.js';
+import { checkReadable, copyRegularFile } from './user-files.js';
 import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
 
 /** One project that the page can create on the player. */
@@ -88,7 +89,7 @@ export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, c
     try {
       await checkReadable(filePath, workspace, ctx);
     } catch (err) {
-      if (err instanceof RefusedPath) ctx.log.warn('File refused for project creation: ', filePath, err.message);
+      if (err instanceof RefusedError) ctx.log.warn('File refused for project creation: ', filePath, err);
       throw err;
     }
   }

@@ -6,20 +6,16 @@
 import { constants } from 'node:fs';
 import { lstat, open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { RefusedError } from '../lib/errors.js';
 import { isInsideReal } from '../lib/paths.js';
 import type { MediaContext } from './context.js';
 import { FILE_MODE } from './workspace.js';
-
-/** A path that may not be read, with the reason as the message. */
-export class RefusedPath extends Error {
-  override name = 'RefusedPath';
-}
 
 export const NOT_HANDED_OVER = 'not handed over by the user';
 export const NOT_REGULAR = 'not a regular file';
 
 /**
- * Fails with `RefusedPath` unless the path was handed over by the user or lies in the workspace. A
+ * Fails with a `RefusedError` (the reason as the message) unless the path was handed over by the user or lies in the workspace. A
  * path that names nothing fails as missing (ENOENT) instead: a file the user handed over and then
  * moved or deleted is reported as what it is.
  */
@@ -27,7 +23,7 @@ export async function checkReadable(file: string, workspace: string, ctx: MediaC
   if (await isInsideReal(workspace, file)) return;
   if (await ctx.handedOver.allows(file)) return;
   await lstat(file);
-  throw new RefusedPath(`${NOT_HANDED_OVER}: ${file}`);
+  throw new RefusedError(`${NOT_HANDED_OVER}: ${file}`);
 }
 
 // Opening does not wait: a named pipe opens at once without a writer, and is then refused.
@@ -43,7 +39,7 @@ export async function copyRegularFile(source: string, target: string, signal?: A
   const input = await open(source, READ_FLAGS);
   let output;
   try {
-    if (!(await input.stat()).isFile()) throw new RefusedPath(`${NOT_REGULAR}: ${source}`);
+    if (!(await input.stat()).isFile()) throw new RefusedError(`${NOT_REGULAR}: ${source}`);
     output = await open(target, 'wx', FILE_MODE);
   } catch (err) {
     await input.close();

@@ -8,6 +8,7 @@
 import { lstat, mkdir, mkdtemp, readdir, rm, chmod } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { RefusedError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
 
@@ -122,7 +123,7 @@ export function workspaceOf(ctx: { workspaceDir: string; log: Logger }): Promise
  * Fails with the reason otherwise.
  */
 export async function makeFolderIn(workspace: string, folder: string, log?: Logger): Promise<string> {
-  if (!(await isInsideReal(workspace, folder))) throw new Error(`${folder} lies outside the workspace`);
+  if (!(await isInsideReal(workspace, folder))) throw new RefusedError(`${folder} lies outside the workspace`);
   try {
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   } catch (err) {
@@ -131,7 +132,7 @@ export async function makeFolderIn(workspace: string, folder: string, log?: Logg
   const problem = await privateFolderProblem(folder, log);
   if (problem !== undefined) throw new Error(`The folder ${folder} cannot be used: ${problem}`);
   // A link further up, made between the checks, would show here.
-  if (!(await isInsideReal(workspace, folder))) throw new Error(`${folder} leads outside the workspace`);
+  if (!(await isInsideReal(workspace, folder))) throw new RefusedError(`${folder} leads outside the workspace`);
   return folder;
 }
 

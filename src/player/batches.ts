@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
+import { AbortedError, FileTooLargeError, NotEnoughMemoryError, OutsideWorkspaceError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
 import {
@@ -15,7 +16,6 @@ import {
   performPdfUpload,
   performStemsUpload,
   performTrackBackupUpload,
-  REQUEST_ABORTED,
   type StopFlag,
   type UploadContext,
 } from './uploads.js';
@@ -85,22 +85,11 @@ const FILE_LIMIT_MB = 4000;
 /** The player must keep more than this much memory after the file. */
 const MEMORY_FLOOR_MB = 450;
 
-class BatchFailure extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-  }
-}
-
-/** A record named a file outside the workspace; nothing of it is sent. */
-export class OutsideWorkspaceError extends Error {
-  readonly code = 'OUTSIDE_WORKSPACE';
-  constructor(readonly path: string) {
-    super(`Refused to send a file outside the workspace: ${path}`);
-    this.name = 'OutsideWorkspaceError';
-  }
+/** The status the page is told for a failed file: the player's limits have their own. */
+function failureStatus(err: unknown): number {
+  if (err instanceof FileTooLargeError) return 413;
+  if (err instanceof NotEnoughMemoryError) return 412;
+  return 500;
 }
 
 /** Fails unless the item's file lies inside the workspace once links are resolved. */
@@ -110,9 +99,7 @@ async function assertSendable(item: UploadItem, ctx: BatchContext): Promise<void
 
 /** The failure of the upload the owner's stop ended, or would have started. */
 function ownerStopError(): Error {
-  const err = new Error(REQUEST_ABORTED);
-  err.name = 'AbortError';
-  return err;
+  return new AbortedError();
 }
 
 const OWNER_STOP_LINE = 'Upload batch stopped: its window or the program is closing';
@@ -198,10 +185,6 @@ function logStart(log: Logger, line: string, records: unknown, projectId?: strin
   log.info('', records);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 interface AccountedBatch {
   items: UploadItem[];
   window: PageTarget;
@@ -229,7 +212,6 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   const stop: StopFlag = { stopped: false };
   let counter = 0;
   let spaceLeft = batch.memoryLeft;
-  let code = 500;
   const printSpace = ctx.stdout ?? ((line: string) => console.log(line));
   const owner = ctx.signal;
   const onOwnerStop = () => {
@@ -241,9 +223,9 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   else owner?.addEventListener('abort', onOwnerStop, { once: true });
 
   const fail = (item: UploadItem, err: unknown): BatchResult => {
-    log.error(errorText(err));
+    log.error('', err);
     const failed: Record<string, unknown> = { file: batch.failedFile(item) };
-    if (!stop.stopped) failed.statusCode = code;
+    if (!stop.stopped) failed.statusCode = failureStatus(err);
     failed.source = batch.source;
     window.send('upload-failed', failed);
     return batch.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
@@ -266,7 +248,7 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
       try {
         await assertSendable(item, ctx);
       } catch (err) {
-        log.error(errorText(err));
+        log.error('', err);
         throw err;
       }
       const sizeMb = Math.floor((await stat(item.finalPath)).size / BYTES_PER_MB);
@@ -275,8 +257,8 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
       else log.info('SPACE LEFT: ', spaceLeft);
       try {
         if (owner?.aborted) throw ownerStopError();
-        if (batch.sizeLimit && sizeMb >= FILE_LIMIT_MB) throw new BatchFailure('File too large', (code = 413));
-        if (spaceLeft <= MEMORY_FLOOR_MB) throw new BatchFailure('Not enough memory left', (code = 412));
+        if (batch.sizeLimit && sizeMb >= FILE_LIMIT_MB) throw new FileTooLargeError('File too large');
+        if (spaceLeft <= MEMORY_FLOOR_MB) throw new NotEnoughMemoryError('Not enough memory left');
         counter += 1;
         log.info('Invio il file ', counter, 'di', total);
         const text = await batch.upload(item, stop);
@@ -325,7 +307,7 @@ async function runUnaccounted(
         await assertSendable(item, ctx);
         results.push(result(item, parseAnswer(await upload(item))));
       } catch (err) {
-        ctx.log.error(errorText(err));
+        ctx.log.error('', err);
         window.send('upload-failed', { file: item.fileName, statusCode: 500 });
         return [];
       }

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import FormData from 'form-data';
+import { AbortedError, AnswerTooLargeError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
 
@@ -59,22 +60,6 @@ const FILE_CHUNK = 1024 * 1024;
  */
 export const ANSWER_CAP_BYTES = 16 * 1024 * 1024;
 
-export class AnswerTooLargeError extends Error {
-  readonly code = 'ANSWER_TOO_LARGE';
-  constructor(
-    readonly cap: number,
-    readonly url: string,
-  ) {
-    super(`The player's answer from ${url} is larger than ${capText(cap)}, the most that is read into memory`);
-    this.name = 'AnswerTooLargeError';
-  }
-}
-
-function capText(bytes: number): string {
-  const mib = bytes / (1024 * 1024);
-  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
-}
-
 /**
  * A file name as it may stand in a part's header: quotes and line breaks are percent-encoded, as
  * browsers send them, so a name cannot end the header early or add lines to the form.
@@ -93,7 +78,7 @@ const agent = new http.Agent({ keepAlive: false });
 
 export function encodeQuery(query: Query | undefined): string {
   if (!query) return '';
-  const pairs = Array.isArray(query) ? query : Object.entries(query);
+  const pairs: ReadonlyArray<readonly [string, string | number | boolean]> = Array.isArray(query) ? query : Object.entries(query);
   if (pairs.length === 0) return '';
   // Each value is encoded, so an id taken from a page cannot add parameters of its own;
   // a plain numeric or alphanumeric id comes out unchanged.
@@ -268,15 +253,11 @@ export class PlayerClient {
 function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error) return reason;
-  const err = new Error(typeof reason === 'string' ? reason : 'request aborted');
-  err.name = 'AbortError';
-  return err;
+  return new AbortedError(typeof reason === 'string' ? reason : REQUEST_ABORTED);
 }
 
 function timeoutError(ms: number): Error {
-  const err = new Error(`no answer within ${ms} ms`);
-  err.name = 'TimeoutError';
-  return err;
+  return new TimeoutError(`no answer within ${ms} ms`);
 }
 
 /**

@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget } from '../bridge/types.js';
+import { AbortedError, REQUEST_ABORTED } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { OutputDevice } from '../types.js';
 import type { FormField, PlayerClient } from './client.js';
@@ -23,7 +24,6 @@ export interface StopFlag {
   stopped: boolean;
 }
 
-export const REQUEST_ABORTED = 'request aborted';
 
 /** How often an upload in flight looks at its stop flag; a stop reaches the request within this. */
 export const ABORT_WATCH_MS = 500;
@@ -32,14 +32,7 @@ export const ABORT_WATCH_MS = 500;
 export const BYTE_PROGRESS_MS = 250;
 
 function abortedError(): Error {
-  const err = new Error(REQUEST_ABORTED);
-  err.name = 'AbortError';
-  return err;
-}
-
-/** True for the failure of an upload that its stop flag or its owner broke off. */
-export function isAbortedUpload(err: unknown): boolean {
-  return err instanceof Error && err.message === REQUEST_ABORTED;
+  return new AbortedError(REQUEST_ABORTED);
 }
 
 /** Fails with the system's error when the file cannot be examined, before any request is made. */

@@ -1,64 +1,137 @@
-// Every setting of the program, with its default and its environment override TARVO_<NAME>.
+// Every setting of the program, with its default and its environment override TARVO_<NAME>, in one
+// table. The Config type, loading, the logged description, the help text and the README's Settings
+// table are all made from it, so a setting is added, changed or removed in this one place.
 // This is the only module that reads process.env for configuration; everything else is handed a Config.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface Config {
-  /** Host of the network probe: a public DNS resolver reached on TCP. */
-  probeHost: string;
-  probePort: number;
-  /** Base URL of the tools web service (scheme and host, no trailing slash). */
-  toolsUrl: string;
-  /** Owner account of the self-update release feed. */
-  updateOwner: string;
-  /** Access token sent with the release feed's requests; never logged. */
-  updateToken: string;
-  /** Recovery image table: player model key to image URL, as JSON text. */
-  recoveryImages: Record<string, string>;
-  /** Chromium executable for the desktop windows; empty when none was found. */
-  chromium: string;
-  /** Windows run headless (tests and CI). */
-  headless: boolean;
-  /** The program's own folder; the connector page, tools and recovery folders sit beside it. */
-  appDir: string;
-  connectorPage: string;
-  toolsDir: string;
-  recoveryDir: string;
-  /** Holds the settings file, the log file and the browser profiles. */
-  userDataDir: string;
-  /** The temporary workspace: the system's temporary folder + "tarvo-manager". */
-  workspaceDir: string;
-  /** Address offered on the connector page for the simulated player (demo); empty for none. */
-  demoPlayer: string;
-  /** Log level of the console output (the file always logs at debug). */
-  logLevel: string;
-  /** Loopback WebSocket address of an end-to-end test driving the program; empty in normal use. */
-  testControl: string;
+type Env = Record<string, string | undefined>;
+
+/** A setting's value that cannot be used: what is wrong with it, and the value. */
+export class BadValue extends Error {
+  constructor(
+    readonly problem: string,
+    readonly value: string,
+  ) {
+    super(`${problem}: ${value}`);
+    this.name = 'BadValue';
+  }
 }
 
-/** Description of every setting, used by the README and by `describeSettings`. */
-export const SETTINGS: ReadonlyArray<{ name: string; help: string }> = [
-  { name: 'PROBE_HOST', help: 'network probe host (a DNS resolver reached on TCP); default 8.8.8.8' },
-  { name: 'PROBE_PORT', help: 'network probe port; default 53' },
-  { name: 'TOOLS_URL', help: 'tools web service base URL; default https://tools.tarvo-music.com' },
-  { name: 'UPDATE_OWNER', help: 'owner of the release feed for self-update; default tarvo-music' },
-  { name: 'UPDATE_TOKEN', help: 'access token for the release feed; default empty; never logged' },
-  { name: 'RECOVERY_IMAGES', help: 'recovery image table as JSON {"model": "url"}; default {}' },
-  { name: 'CHROMIUM', help: 'Chromium executable; default found on PATH or in the usual folders' },
-  { name: 'HEADLESS', help: '1 runs the windows headless (tests, CI); default 0' },
-  { name: 'APP_DIR', help: "the program's folder; default the folder holding the built program" },
-  { name: 'CONNECTOR_PAGE', help: 'the connector page; default <beside APP_DIR>/connector/build/index.html' },
-  { name: 'TOOLS_DIR', help: 'the tools folder; default <beside APP_DIR>/binaries' },
-  { name: 'RECOVERY_DIR', help: 'the recovery folder; default <beside APP_DIR>/recovery' },
-  { name: 'USER_DATA_DIR', help: 'settings, log and browser profiles; default ~/.config/tarvo-manager' },
-  { name: 'DEMO_PLAYER', help: 'player address:port offered on the connector page; default empty' },
-  { name: 'LOG_LEVEL', help: 'console log level (debug, info, warn, error); default info' },
-  { name: 'TEST_CONTROL', help: 'end-to-end tests only: a loopback ws:// address the program reports to; default empty' },
-];
+/** The start's settings that cannot be used: one line per setting, each naming it and its problem. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
+}
 
-type Env = Record<string, string | undefined>;
+/** Reads a setting's text (never empty: an empty variable counts as unset); throws BadValue when it cannot be used. */
+export type Parser<T> = (text: string) => T;
+
+/** What a default may depend on: the environment and the settings before it in the table. */
+export interface Earlier {
+  readonly env: Env;
+  readonly appDir: string;
+}
+
+interface RowBase<K extends string, T> {
+  /** The environment variable without its TARVO_ prefix. */
+  readonly name: string;
+  readonly key: K;
+  readonly parse: Parser<T>;
+  /** Meaning, as the README and the help text show it; the default is added to it. */
+  readonly help: string;
+  /** Never logged or shown: the description says only whether it is set. */
+  readonly secret?: boolean;
+}
+
+interface FixedRow<K extends string, T> extends RowBase<K, T> {
+  // The parser alone gives the setting its type; the default has to fit it.
+  readonly default: NoInfer<T>;
+}
+
+interface DerivedRow<K extends string, T> extends RowBase<K, T> {
+  readonly default: (earlier: Earlier) => NoInfer<T>;
+  /** The default as a person reads it. */
+  readonly shownDefault: string;
+}
+
+type Row<K extends string, T> = FixedRow<K, T> | DerivedRow<K, T>;
+
+function setting<K extends string, T>(row: FixedRow<K, T>): FixedRow<K, T>;
+function setting<K extends string, T>(row: DerivedRow<K, T>): DerivedRow<K, T>;
+function setting<K extends string, T>(row: Row<K, T>): Row<K, T> {
+  return row;
+}
+
+// ----- Parsers
+
+export const parsers = {
+  text: ((text) => text) as Parser<string>,
+
+  path: ((text) => path.resolve(text)) as Parser<string>,
+
+  port: ((text) => {
+    if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) throw new BadValue('not a port number (1-65535)', text);
+    return Number(text);
+  }) as Parser<number>,
+
+  yesNo: ((text) => {
+    const t = text.trim().toLowerCase();
+    if (t === '1' || t === 'true' || t === 'yes') return true;
+    if (t === '0' || t === 'false' || t === 'no') return false;
+    throw new BadValue('not a yes/no value (1, 0, true, false, yes, no)', text);
+  }) as Parser<boolean>,
+
+  /** An http(s) base URL, kept without its trailing slashes. */
+  baseUrl: ((text) => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new BadValue('not a URL', text);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('not an http or https URL', text);
+    return text.replace(/\/+$/, '');
+  }) as Parser<string>,
+
+  /** A JSON object whose every value is text: {"model": "url"}. */
+  textTable: ((text) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new BadValue('not JSON', text);
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BadValue('not a JSON object', text);
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof v !== 'string') throw new BadValue(`the entry "${k}" is not text`, text);
+      out[k] = v;
+    }
+    return out;
+  }) as Parser<Record<string, string>>,
+
+  /** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */
+  hostPort: ((text) => {
+    const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d+)$/.exec(text);
+    const port = Number(m?.[2]);
+    if (!m || port < 1 || port > 65535) throw new BadValue('not an address:port', text);
+    return text;
+  }) as Parser<string>,
+
+  oneOf<const V extends string>(values: readonly V[]): Parser<V> {
+    return (text) => {
+      if ((values as readonly string[]).includes(text)) return text as V;
+      throw new BadValue(`not one of ${values.join(', ')}`, text);
+    };
+  },
+};
+
+// ----- Defaults found on this machine
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 const CHROMIUM_FOLDERS = [
@@ -101,59 +174,146 @@ function defaultAppDir(): string {
   return path.basename(top) === 'dist' ? path.dirname(top) : top;
 }
 
-function parseTable(text: string): Record<string, string> {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const out: Record<string, string> = {};
-      for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
-      return out;
-    }
-  } catch {
-    // fall through: a broken table means no images rather than a program that cannot start
-  }
-  return {};
+function defaultUserDataDir(env: Env): string {
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'tarvo-manager');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'tarvo-manager');
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'tarvo-manager');
 }
 
+// ----- The table. A default that depends on another setting comes after it.
+
+// The connector page, tools and recovery folders are installed beside the program's own folder; in a
+// development checkout the program's folder is the checkout itself, so they are found inside it.
+export const SETTINGS = [
+  setting({ name: 'PROBE_HOST', key: 'probeHost', parse: parsers.text, default: '8.8.8.8', help: 'network probe host (a DNS resolver reached on TCP)' }),
+  setting({ name: 'PROBE_PORT', key: 'probePort', parse: parsers.port, default: 53, help: 'network probe port' }),
+  setting({ name: 'TOOLS_URL', key: 'toolsUrl', parse: parsers.baseUrl, default: 'https://tools.tarvo-music.com', help: 'tools web service base URL' }),
+  setting({ name: 'UPDATE_OWNER', key: 'updateOwner', parse: parsers.text, default: 'tarvo-music', help: 'owner of the release feed for self-update' }),
+  setting({ name: 'UPDATE_TOKEN', key: 'updateToken', parse: parsers.text, default: '', secret: true, help: 'access token for the release feed' }),
+  setting({
+    name: 'RECOVERY_IMAGES',
+    key: 'recoveryImages',
+    parse: parsers.textTable,
+    default: {},
+    help: 'recovery image table as JSON {"model": "url"}',
+  }),
+  setting({
+    name: 'CHROMIUM',
+    key: 'chromium',
+    parse: parsers.text,
+    default: ({ env }) => findChromium(env),
+    shownDefault: 'found on PATH or in the usual folders',
+    help: 'Chromium executable',
+  }),
+  setting({ name: 'HEADLESS', key: 'headless', parse: parsers.yesNo, default: false, help: '1 (or true, yes) runs the windows headless (tests, CI)' }),
+  setting({
+    name: 'APP_DIR',
+    key: 'appDir',
+    parse: parsers.path,
+    default: () => path.resolve(defaultAppDir()),
+    shownDefault: 'the folder holding the built program',
+    help: "the program's folder",
+  }),
+  setting({
+    name: 'CONNECTOR_PAGE',
+    key: 'connectorPage',
+    parse: parsers.path,
+    default: ({ appDir }) => path.resolve(appDir, 'connector', 'build', 'index.html'),
+    shownDefault: '<beside APP_DIR>/connector/build/index.html',
+    help: 'the connector page',
+  }),
+  setting({
+    name: 'TOOLS_DIR',
+    key: 'toolsDir',
+    parse: parsers.path,
+    default: ({ appDir }) => path.resolve(appDir, 'binaries'),
+    shownDefault: '<beside APP_DIR>/binaries',
+    help: 'the tools folder',
+  }),
+  setting({
+    name: 'RECOVERY_DIR',
+    key: 'recoveryDir',
+    parse: parsers.path,
+    default: ({ appDir }) => path.resolve(appDir, 'recovery'),
+    shownDefault: '<beside APP_DIR>/recovery',
+    help: 'the recovery folder',
+  }),
+  setting({
+    name: 'USER_DATA_DIR',
+    key: 'userDataDir',
+    parse: parsers.path,
+    default: ({ env }) => path.resolve(defaultUserDataDir(env)),
+    shownDefault: '~/.config/tarvo-manager',
+    help: 'settings, log and browser profiles',
+  }),
+  setting({ name: 'DEMO_PLAYER', key: 'demoPlayer', parse: parsers.hostPort, default: '', help: 'player address:port offered on the connector page' }),
+  setting({
+    name: 'LOG_LEVEL',
+    key: 'logLevel',
+    parse: parsers.oneOf(['debug', 'info', 'warn', 'error']),
+    default: 'info',
+    help: 'console log level (debug, info, warn, error)',
+  }),
+  setting({
+    name: 'TEST_CONTROL',
+    key: 'testControl',
+    parse: parsers.text,
+    default: '',
+    help: 'end-to-end tests only: a loopback ws:// address the program reports to',
+  }),
+] as const;
+
+type AnyRow = (typeof SETTINGS)[number];
+type ValueOf<R> = R extends { parse: Parser<infer T> } ? T : never;
+
+/** The program's settings: one field per row of the table, plus the temporary workspace. */
+export type Config = {
+  -readonly [R in AnyRow as R['key']]: ValueOf<R>;
+} & {
+  /** The temporary workspace: the system's temporary folder + "tarvo-manager" (TMPDIR moves it). */
+  workspaceDir: string;
+};
+
+function variable(row: AnyRow): string {
+  return `TARVO_${row.name}`;
+}
+
+/**
+ * The settings from the environment; a variable that is unset or empty takes its default. Fails with
+ * a SettingsError naming every setting whose value cannot be used.
+ */
 export function loadConfig(env: Env = process.env): Config {
-  const get = (name: string): string | undefined => {
-    const v = env[`TARVO_${name}`];
-    return v === undefined || v === '' ? undefined : v;
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  const earlier: Earlier = {
+    env,
+    get appDir() {
+      return values.appDir as string;
+    },
   };
-  const appDir = path.resolve(get('APP_DIR') ?? defaultAppDir());
-  // The connector page, tools and recovery folders are installed beside the program's own folder;
-  // in a development checkout the program's folder is the checkout itself, so they are found inside it.
-  const besideDir = appDir;
-  const home = os.homedir();
-  const userDataDefault =
-    process.platform === 'win32'
-      ? path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'tarvo-manager')
-      : process.platform === 'darwin'
-        ? path.join(home, 'Library', 'Application Support', 'tarvo-manager')
-        : path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'tarvo-manager');
-  return {
-    probeHost: get('PROBE_HOST') ?? '8.8.8.8',
-    probePort: Number(get('PROBE_PORT') ?? 53),
-    toolsUrl: (get('TOOLS_URL') ?? 'https://tools.tarvo-music.com').replace(/\/+$/, ''),
-    updateOwner: get('UPDATE_OWNER') ?? 'tarvo-music',
-    updateToken: get('UPDATE_TOKEN') ?? '',
-    recoveryImages: parseTable(get('RECOVERY_IMAGES') ?? '{}'),
-    chromium: get('CHROMIUM') ?? findChromium(env),
-    headless: get('HEADLESS') === '1',
-    appDir,
-    connectorPage: path.resolve(get('CONNECTOR_PAGE') ?? path.join(besideDir, 'connector', 'build', 'index.html')),
-    toolsDir: path.resolve(get('TOOLS_DIR') ?? path.join(besideDir, 'binaries')),
-    recoveryDir: path.resolve(get('RECOVERY_DIR') ?? path.join(besideDir, 'recovery')),
-    userDataDir: path.resolve(get('USER_DATA_DIR') ?? userDataDefault),
-    workspaceDir: path.join(os.tmpdir(), 'tarvo-manager'),
-    demoPlayer: get('DEMO_PLAYER') ?? '',
-    logLevel: get('LOG_LEVEL') ?? 'info',
-    testControl: get('TEST_CONTROL') ?? '',
-  };
+  for (const row of SETTINGS) {
+    const text = env[variable(row)];
+    if (text === undefined || text === '') {
+      values[row.key] = typeof row.default === 'function' ? row.default(earlier) : row.default;
+      continue;
+    }
+    try {
+      values[row.key] = row.parse(text);
+    } catch (err) {
+      if (!(err instanceof BadValue)) throw err;
+      // A secret's value is never repeated, not even a wrong one.
+      const problem = 'secret' in row && row.secret ? err.problem : err.message;
+      problems.push(`${variable(row)}: ${problem}`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  values.workspaceDir = path.join(os.tmpdir(), 'tarvo-manager');
+  return values as Config;
 }
 
 /** Settings that are secrets: read once into the Config, then taken out of the environment. */
-export const SECRET_VARIABLES: readonly string[] = ['TARVO_UPDATE_TOKEN'];
+export const SECRET_VARIABLES: readonly string[] = SETTINGS.filter((row) => 'secret' in row && row.secret).map(variable);
 
 /**
  * Removes the secret settings from the environment once the Config holds them, so that no child
@@ -163,7 +323,42 @@ export function forgetSecrets(env: Env = process.env): void {
   for (const name of SECRET_VARIABLES) delete env[name];
 }
 
-/** The settings as they may be logged: the access token is replaced by whether it is set. */
+/** The settings as they may be logged: a secret is replaced by whether it is set. */
 export function describeSettings(config: Config): Record<string, unknown> {
-  return { ...config, updateToken: config.updateToken ? '(set)' : '(empty)' };
+  const out: Record<string, unknown> = { ...config };
+  for (const row of SETTINGS) if ('secret' in row && row.secret) out[row.key] = config[row.key] ? '(set)' : '(empty)';
+  return out;
+}
+
+function shownDefault(row: AnyRow): string {
+  if ('shownDefault' in row) return row.shownDefault;
+  const value: unknown = row.default;
+  if (value === '') return 'empty';
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  return JSON.stringify(value) ?? 'undefined';
+}
+
+/** A setting's meaning and default, as one line of text. */
+function meaning(row: AnyRow): string {
+  return `${row.help}; default ${shownDefault(row)}${'secret' in row && row.secret ? '; never logged' : ''}`;
+}
+
+/** Every setting with its meaning and default, one line each, for a person at a terminal. */
+export function settingsHelp(): string {
+  const width = Math.max(...SETTINGS.map((row) => variable(row).length));
+  return SETTINGS.map((row) => `${variable(row).padEnd(width)}  ${meaning(row)}`).join('\n');
+}
+
+/** The README's Settings table, made from the table above. */
+export function renderSettingsTable(): string {
+  return ['| Setting | Meaning and default |', '|---|---|', ...SETTINGS.map((row) => `| ${variable(row)} | ${meaning(row)} |`)].join('\n');
+}
+
+const README_TABLE = /^\| Setting \| Meaning and default \|\n(?:\|.*\|\n?)*/m;
+
+/** The README with its Settings table as the table renders it; undefined when it has no such table. */
+export function readmeWithSettingsTable(readme: string): string | undefined {
+  if (!README_TABLE.test(readme)) return undefined;
+  return readme.replace(README_TABLE, (found) => `${renderSettingsTable()}${found.endsWith('\n') ? '\n' : ''}`);
 }

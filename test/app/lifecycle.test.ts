@@ -178,6 +178,24 @@ describe('connect sequence', () => {
     assert.deepEqual(page.events, []);
   });
 
+  test('the manager query carries a text unchanged and any other value as its JSON, like the metadata', async () => {
+    const cases: Array<{ given: unknown; query: string; metadata: string }> = [
+      { given: '2 & beta=1', query: '2 & beta=1', metadata: '"2 & beta=1"' },
+      { given: 3, query: '3', metadata: '3' },
+      { given: { major: 2, tag: 'x' }, query: '{"major":2,"tag":"x"}', metadata: '{"major":2,"tag":"x"}' },
+      { given: ['a', 1], query: '["a",1]', metadata: '["a",1]' },
+      { given: true, query: 'true', metadata: 'true' },
+    ];
+    for (const c of cases) {
+      const h = harness();
+      assert.equal(await h.lifecycle.createManagerWin(undefined, { ip: 'localhost', port: '58080', compatibleManager: c.given }), true);
+      const win = deviceWindow(h);
+      const url = new URL(win.loads[0]?.url ?? '');
+      assert.deepEqual([url.searchParams.get('compatibleManager'), [...url.searchParams.keys()]], [c.query, ['compatibleManager']], String(c.query));
+      assert.equal(win.options.managerArg, c.metadata);
+    }
+  });
+
   test('a second connect while the device window exists answers false and changes nothing', async () => {
     const h = harness();
     await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
@@ -514,7 +532,7 @@ describe('window services', () => {
     let now = 1_000_000;
     const h = harness({ now: () => now });
     const from = (windowId: number) => (name: 'open-external-link' | 'open-folder', data: unknown) =>
-      Promise.all((h.router.listeners.get(name) ?? []).map((l) => l(data, { sender: new RecordingPage(), windowId })));
+      Promise.all((h.router.listeners.get(name) ?? []).map((l) => Promise.resolve(l(data, { sender: new RecordingPage(), windowId }))));
     const one = from(1);
     for (let i = 0; i < OPENS_PER_MINUTE + 2; i++) await one('open-external-link', `https://tarvo.example/${i}`);
     await one('open-folder', process.cwd());

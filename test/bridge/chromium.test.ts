@@ -13,10 +13,34 @@ import { REFUSED_MESSAGE } from '../../src/shell/chromium/bridge-host.js';
 import { tempDir } from '../support/tmp.js';
 import { allowNamedFunctions, html, launchChromium, memoryClipboard, openBridged, servePages, type BridgedWindow, type PageServer } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are untyped on purpose */
-declare const api: any;
-declare const clipboard: any;
-declare const constants: any;
+/**
+ * The page's surfaces as a page script sees them. A page may pass anything, so the arguments are
+ * open; a listener is handed the event record and then whatever the payload holds.
+ */
+interface PageApi {
+  readonly manager: unknown;
+  send(name: string, ...payload: unknown[]): void;
+  sendSync(name: string, ...payload: unknown[]): unknown;
+  /** A promise for a request name; nothing for any other name. */
+  invoke<T = unknown>(name: string, ...payload: unknown[]): Promise<T>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each listener names the payload it expects
+  receive(name: string, listener: (event: Record<string, unknown>, ...payload: any[]) => void): void;
+  removeAllListener(name?: string): void;
+}
+declare const api: PageApi;
+declare const clipboard: { writeText(text: unknown): void; readText(): string };
+declare const constants: Record<string, unknown>;
+/** What the boot script below records before any page script runs. */
+interface Boot {
+  api: string;
+  keys?: string[];
+  manager?: unknown;
+  clipboard?: string[];
+  hello?: unknown;
+  version?: unknown;
+}
+/** Values a test leaves on the page's window between two evaluations. */
+type Scratch<T> = Window & T;
 
 const BOOT = `<script>
   window.boot = { api: typeof api, keys: api && Object.keys(api), manager: api && api.manager,
@@ -44,7 +68,7 @@ function register(r: BridgeRouter): void {
   r.handleSync('get-dialog-configuration', () => Promise.resolve({ late: true }));
   r.on('set-locale', (data, ctx) => void reached.push(['send', 'set-locale', data, ctx.windowId]));
   r.on('take-in-selected-files', (data, ctx) => void reached.push(['send', 'take-in-selected-files', data, ctx.windowId]));
-  r.on('get-player-address' as OperationName, (data, ctx) => void reached.push(['send', 'get-player-address', data, ctx.windowId]));
+  r.on('get-player-address', (data, ctx) => void reached.push(['send', 'get-player-address', data, ctx.windowId]));
   r.handle('get-player-address', (data, ctx) => {
     reached.push(['invoke', 'get-player-address', data, ctx.windowId]);
     return '0.0.0.0';
@@ -108,7 +132,7 @@ after(async () => {
   await other?.close();
 });
 
-const boot = (p: Page | Frame) => p.evaluate(() => (window as any).boot);
+const boot = (p: Page | Frame) => p.evaluate(() => (window as unknown as Scratch<{ boot: Boot }>).boot);
 
 describe('page surfaces', () => {
   test('the three surfaces exist before the page script runs, with exactly their members', async () => {
@@ -147,7 +171,7 @@ describe('page surfaces', () => {
     const globals = (p: Page) =>
       p.evaluate(() => {
         const names = new Set<string>();
-        for (let o: object | null = window; o; o = Object.getPrototypeOf(o)) for (const n of Reflect.ownKeys(o)) names.add(String(n));
+        for (let o: object | null = window; o; o = Object.getPrototypeOf(o) as object | null) for (const n of Reflect.ownKeys(o)) names.add(String(n));
         return [...names];
       });
     const plain = new Set(await globals(bare));
@@ -166,7 +190,7 @@ describe('page surfaces', () => {
     });
     assert.deepEqual(reachable, []);
     const probes = await bridged.page.evaluate(() =>
-      ['cdp', 'binding', '__tarvo_bridge__', '__td', '__tb'].map((n) => typeof (window as any)[n]),
+      ['cdp', 'binding', '__tarvo_bridge__', '__td', '__tb'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]),
     );
     assert.ok(probes.every((t) => t === 'undefined'));
   });
@@ -207,7 +231,7 @@ describe('calls', () => {
       const settle = async (p: unknown) => {
         if (!(p instanceof Promise)) return ['returned', String(p)];
         try {
-          return ['answer', await p];
+          return ['answer', await (p as Promise<unknown>)];
         } catch (e) {
           return ['failure', (e as Error).message];
         }
@@ -245,7 +269,7 @@ describe('calls', () => {
         nothing: undefined,
         nan: NaN,
       };
-      const { data, kinds } = await api.invoke('write-file-to-sandbox', sent);
+      const { data, kinds } = await api.invoke<{ data: typeof sent; kinds: Record<string, string> }>('write-file-to-sandbox', sent);
       const bytes = (v: ArrayBufferView | ArrayBuffer) => Array.from(new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer));
       return {
         kinds,
@@ -254,7 +278,7 @@ describe('calls', () => {
           ab: [data.ab instanceof ArrayBuffer, bytes(data.ab)],
           f32: [data.f32 instanceof Float32Array, Array.from(data.f32)],
           big: data.big.length === 300_000 && data.big.every((b: number, i: number) => b === i % 251),
-          nested: [data.nested[0]['~'], data.nested[0].list[0] instanceof Uint8Array, data.nested[0].list[0][0]],
+          nested: [data.nested[0]?.['~'], data.nested[0]?.list[0] instanceof Uint8Array, data.nested[0]?.list[0]?.[0]],
           nothing: ['nothing' in data, data.nothing === undefined],
           nan: Number.isNaN(data.nan),
         },
@@ -286,8 +310,9 @@ describe('calls', () => {
       // Longer than one transport part and made of surrogate pairs; the one-unit shift between the two
       // calls puts the cut between the halves of a pair in one of them, each way.
       const text = '\u{1F3B8}'.repeat(2_100_000);
-      const even = await api.invoke('write-file-to-sandbox', { text });
-      const odd = await api.invoke('write-file-to-sandbox', { text: 'x' + text });
+      type Echo = { data: { text: string } };
+      const even = await api.invoke<Echo>('write-file-to-sandbox', { text });
+      const odd = await api.invoke<Echo>('write-file-to-sandbox', { text: 'x' + text });
       let oversized = '';
       await api.invoke('write-file-to-sandbox', { text: 'x'.repeat(2 ** 28 + 1) }).catch((e: Error) => (oversized = e.message));
       return [even.data.text === text, odd.data.text === 'x' + text, oversized];
@@ -306,7 +331,7 @@ describe('calls', () => {
     windows.push(w);
     await w.page.goto(`${site.origin}/page`);
     const outcomes = await w.page.evaluate(async () => {
-      const loop: any = {};
+      const loop: Record<string, unknown> = {};
       loop.loop = loop;
       const out: string[] = [];
       await api.invoke('get-player-port').catch((e: Error) => out.push(e.message));
@@ -396,8 +421,8 @@ describe('events', () => {
     const seen = await page.evaluate(async () => {
       const got: unknown[] = [];
       const progress: number[] = [];
-      let record: any;
-      api.receive('window-resized', (event: any, ...payload: unknown[]) => {
+      let record: Record<string, unknown> = {};
+      api.receive('window-resized', (event, ...payload: unknown[]) => {
         record = event;
         got.push(payload);
       });
@@ -416,7 +441,7 @@ describe('events', () => {
   test('subscribing twice runs twice; removeAllListener by name, for any name, and for all', async () => {
     const { page, host } = await open(`${site.origin}/page`);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as Scratch<{ counts: { a: number; b: number; c: number } }>;
       w.counts = { a: 0, b: 0, c: 0 };
       const a = () => w.counts.a++;
       api.receive('memory-left', a);
@@ -429,7 +454,7 @@ describe('events', () => {
       host.page.send('project-name', { projectName: 'x' });
       host.page.send('not-an-event' as EventName);
       await page.evaluate(() => api.invoke('get-player-address'));
-      return page.evaluate(() => ({ ...(window as any).counts }));
+      return page.evaluate(() => ({ ...(window as unknown as Scratch<{ counts: { a: number; b: number; c: number } }>).counts }));
     };
     assert.deepEqual(await fire(), { a: 2, b: 1, c: 0 });
     await page.evaluate(() => {
@@ -444,14 +469,15 @@ describe('events', () => {
   test('binary payloads reach the page as buffers; a disposed host sends nothing and is gone', async () => {
     const { page, host } = await open(`${site.origin}/page`);
     await page.evaluate(() => {
-      (window as any).got = [];
-      api.receive('backup-progress', (_e: unknown, ...p: unknown[]) => (window as any).got.push(p));
+      const w = window as unknown as Scratch<{ got: unknown[][] }>;
+      w.got = [];
+      api.receive('backup-progress', (_e: unknown, ...p: unknown[]) => w.got.push(p));
     });
     host.page.send('backup-progress', Buffer.from([1, 2, 3]), { current: 1, total: 2, type: 'tracks' });
-    await page.waitForFunction(() => (window as any).got.length === 1);
+    await page.waitForFunction(() => (window as unknown as Scratch<{ got: unknown[][] }>).got.length === 1);
     const got = await page.evaluate(() => {
-      const [buf, rec] = (window as any).got[0];
-      return [buf instanceof Uint8Array, Array.from(buf), rec];
+      const [buf, rec] = (window as unknown as Scratch<{ got: unknown[][] }>).got[0] ?? [];
+      return [buf instanceof Uint8Array, buf instanceof Uint8Array ? Array.from(buf) : buf, rec];
     });
     assert.deepEqual(got, [true, [1, 2, 3], { current: 1, total: 2, type: 'tracks' }]);
     assert.equal(host.page.gone, false);
@@ -459,7 +485,7 @@ describe('events', () => {
     assert.equal(host.page.gone, true);
     host.page.send('backup-progress', 'late');
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await page.evaluate(() => (window as any).got.length), 1);
+    assert.equal(await page.evaluate(() => (window as unknown as Scratch<{ got: unknown[][] }>).got.length), 1);
   });
 });
 
@@ -495,12 +521,13 @@ describe('refused callers', () => {
     assert.equal((await boot(page)).version, undefined);
     assert.deepEqual(await probe(page), { api: true, sync: null, failure: REFUSED_MESSAGE });
     await page.evaluate(() => {
-      (window as any).got = 0;
-      api.receive('zoom-value', () => (window as any).got++);
+      const w = window as unknown as Scratch<{ got: number }>;
+      w.got = 0;
+      api.receive('zoom-value', () => w.got++);
     });
     host.page.send('zoom-value', 110);
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await page.evaluate(() => (window as any).got), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as Scratch<{ got: number }>).got), 0);
     noneReached();
   });
 
@@ -636,7 +663,7 @@ describe('fuzz', () => {
         switch (style) {
           case 'send': api.send(name, data); break;
           case 'sendSync': if (api.sendSync(name, data) !== undefined) syncAnswers++; break;
-          case 'invoke': { const p = api.invoke(name, data); if (p) pending.push(p.then(() => 'ok', () => 'failed')); break; }
+          case 'invoke': { const p: unknown = api.invoke(name, data); if (p instanceof Promise) pending.push(p.then(() => 'ok', () => 'failed')); break; }
           default: api.receive(name, () => undefined); api.removeAllListener(rand(2) ? name : undefined);
         }
       }

@@ -92,9 +92,9 @@ async function open(url: string, allowedOrigin = site.origin): Promise<{ page: P
     clipboard: memoryClipboard(),
     onFilesHandedOver: (p) => handedOver.push(p),
     // The user picks a song in every chooser that opens.
-    openFiles: async (request) => {
+    openFiles: (request) => {
       choosers.push(request);
-      return { canceled: false, filePaths: [songA] };
+      return Promise.resolve({ canceled: false, filePaths: [songA] });
     },
   });
   windows.push(w);

@@ -67,11 +67,12 @@ export const html =
 export function memoryClipboard(): Clipboard & { text: string } {
   const clip = {
     text: '',
-    async writeText(text: string) {
+    writeText(text: string) {
       clip.text = text;
+      return Promise.resolve();
     },
-    async readText() {
-      return clip.text;
+    readText() {
+      return Promise.resolve(clip.text);
     },
   };
   return clip;

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { OperationName } from '../../src/bridge/channels.js';
-import { createRouter, noResponderMessage, type BridgeCall, type BridgeRouter, type InvokeAnswer } from '../../src/bridge/router.js';
+import {
+  createRouter,
+  noResponderMessage,
+  notBuiltMessage,
+  type BridgeCall,
+  type BridgeRouter,
+  type InvokeAnswer,
+} from '../../src/bridge/router.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 
@@ -39,7 +45,7 @@ describe('router: request/response', () => {
     },
     {
       title: 'a promise is awaited',
-      register: (r) => r.handle('get-home-directory', async () => '/home/u'),
+      register: (r) => r.handle('get-home-directory', () => Promise.resolve('/home/u')),
       name: 'get-home-directory',
       answer: { ok: true, value: '/home/u' },
     },
@@ -67,13 +73,15 @@ describe('router: request/response', () => {
     },
     {
       title: 'a rejection with a non-Error value becomes its text',
+      // A page's handler may fail with a bare text; the answer carries it as the failure.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
       register: (r) => r.handle('zoom-in', () => Promise.reject('no window')),
       name: 'zoom-in',
       answer: { ok: false, error: 'no window' },
     },
     {
       title: 'a name on no request list is refused even when something is registered under it',
-      register: (r, seen) => r.handle('get-version' as OperationName, () => void seen.push(['handler', null])),
+      register: (r, seen) => r.handle('get-version', () => void seen.push(['handler', null])),
       name: 'get-version',
       answer: { ok: false, error: "'get-version' is not a request of the bridge" },
     },
@@ -120,9 +128,7 @@ describe('router: fire-and-forget', () => {
     router.on('stop-upload', () => {
       throw new Error('first');
     });
-    router.on('stop-upload', async () => {
-      throw new Error('second');
-    });
+    router.on('stop-upload', () => Promise.reject(new Error('second')));
     router.on('stop-upload', () => void seen.push(['third', null]));
     assert.deepEqual(await router.dispatch(call('send', 'stop-upload')), { ok: true, value: undefined });
     assert.deepEqual(seen, [['third', null]]);
@@ -142,7 +148,7 @@ describe('router: fire-and-forget', () => {
 
   test('a name only on the request/response list delivers nothing', async () => {
     const { router, seen } = setup();
-    router.on('get-player-address' as OperationName, () => void seen.push(['listener', null]));
+    router.on('get-player-address', () => void seen.push(['listener', null]));
     router.handle('get-player-address', () => void seen.push(['handler', null]));
     assert.deepEqual(await router.dispatch(call('send', 'get-player-address')), { ok: true, value: undefined });
     assert.deepEqual(seen, []);
@@ -172,7 +178,7 @@ describe('router: synchronous queries', () => {
     },
     {
       title: 'a name on no synchronous list gives no value',
-      register: (r) => r.handleSync('zoom-in' as OperationName, () => 'x'),
+      register: (r) => r.handleSync('zoom-in', () => 'x'),
       name: 'zoom-in',
       answer: undefined,
     },
@@ -192,7 +198,7 @@ describe('router: synchronous queries', () => {
 describe('router: registration', () => {
   test('removeHandler removes responders, synchronous responders and listeners of the name', async () => {
     const { router, seen } = setup();
-    router.handle('start-player-search' as OperationName, () => 'x');
+    router.handle('start-player-search', () => 'x');
     router.handleSync('start-player-search', () => 'sync');
     router.on('start-player-search', () => void seen.push(['listener', null]));
     router.removeHandler('start-player-search');
@@ -203,9 +209,9 @@ describe('router: registration', () => {
 
   test('a registration under a style the name is not listed for is reported', () => {
     const { router, log } = setup();
-    router.handle('get-version' as OperationName, () => 'x');
-    router.on('zoom-in' as OperationName, () => undefined);
-    router.handleSync('zoom-in' as OperationName, () => undefined);
+    router.handle('get-version', () => 'x');
+    router.on('zoom-in', () => undefined);
+    router.handleSync('zoom-in', () => undefined);
     assert.equal(log.lines('error').length, 3);
   });
 
@@ -215,3 +221,101 @@ describe('router: registration', () => {
     assert.deepEqual(answer, { ok: false, error: 'Unknown call style' });
   });
 });
+
+describe('router: no responder now, or not built', () => {
+  // As main.ts builds it: the device window's operations are answered only while one exists.
+  const built = (): { router: BridgeRouter; log: MemoryLogger } => {
+    const log = memoryLogger();
+    return { router: createRouter(log, { answeredAtTimes: ['upload-tracks', 'take-in-selected-files'] }), log };
+  };
+  const invoke = (router: BridgeRouter, name: string) => router.dispatch(call('invoke', name));
+
+  test('the messages differ, and the not-built one begins as the no-responder one does', () => {
+    assert.equal(noResponderMessage('convert-video'), "No handler registered for 'convert-video'");
+    assert.equal(notBuiltMessage('convert-video'), "No handler registered for 'convert-video' (not built yet)");
+  });
+
+  test('invoke tells a device window operation without a window from a name nothing registers', async () => {
+    const { router, log } = built();
+    router.handle('zoom-in', () => '110%');
+    router.removeHandler('zoom-in');
+    const cases: Array<[string, string]> = [
+      ['upload-tracks', noResponderMessage('upload-tracks')],
+      ['take-in-selected-files', noResponderMessage('take-in-selected-files')],
+      // Registered once in this run: it is built, only not answered now.
+      ['zoom-in', noResponderMessage('zoom-in')],
+      ['convert-video', notBuiltMessage('convert-video')],
+      ['convert-video', notBuiltMessage('convert-video')],
+      ['back-up-player', notBuiltMessage('back-up-player')],
+    ];
+    for (const [name, error] of cases) assert.deepEqual(await invoke(router, name), { ok: false, error }, name);
+    assert.deepEqual(log.lines('warn'), [
+      'Bridge request without responder upload-tracks',
+      'Bridge request without responder take-in-selected-files',
+      'Bridge request without responder zoom-in',
+      'Bridge request for an operation not built yet convert-video',
+      'Bridge request for an operation not built yet back-up-player',
+    ]);
+    assert.deepEqual(log.lines('debug'), ['Bridge request for an operation not built yet convert-video']);
+  });
+
+  test('a registration made after the start counts as built from then on', async () => {
+    const { router } = built();
+    assert.deepEqual(await invoke(router, 'get-disk-space'), { ok: false, error: notBuiltMessage('get-disk-space') });
+    router.handle('get-disk-space', () => ({ disk: '/', space: 1 }));
+    router.removeHandler('get-disk-space');
+    assert.deepEqual(await invoke(router, 'get-disk-space'), { ok: false, error: noResponderMessage('get-disk-space') });
+  });
+
+  test('an unbuilt or unknown send is a warning once per name; a built one without listener only a debug line', async () => {
+    const { router, log } = built();
+    router.on('stop-upload', () => undefined)();
+    for (const name of ['stop-backup', 'launch-prompter', 'stop-backup', 'no-such-name', 'no-such-name', 'take-in-selected-files', 'stop-upload']) {
+      assert.deepEqual(await router.dispatch(call('send', name)), { ok: true, value: undefined }, name);
+    }
+    assert.deepEqual(log.lines('warn'), [
+      'Bridge message for an operation not built yet stop-backup',
+      'Bridge message for an operation not built yet launch-prompter',
+      'Bridge message refused: name not on the list no-such-name',
+    ]);
+    assert.deepEqual(log.lines('debug'), [
+      'Bridge message for an operation not built yet stop-backup',
+      'Bridge message refused: name not on the list no-such-name',
+      'Bridge message without listener take-in-selected-files',
+      'Bridge message without listener stop-upload',
+    ]);
+  });
+
+  test('a query nothing registers is a warning once; one registered before, each time', () => {
+    const { router, log } = built();
+    router.handleSync('get-version', () => '5.0.4');
+    router.removeHandler('get-version');
+    for (const name of ['get-locale', 'get-locale', 'get-version', 'get-version']) assert.equal(router.dispatchSync(call('sendSync', name)), undefined);
+    assert.deepEqual(log.lines('warn'), [
+      'Bridge query for an operation not built yet get-locale',
+      'Bridge query without responder get-version',
+      'Bridge query without responder get-version',
+    ]);
+  });
+
+  test('a page that sends ever new names cannot fill the log or the memory: the record is bounded, a long name clipped', async () => {
+    const { router, log } = built();
+    await router.dispatch(call('send', `x${'y'.repeat(100_000)}`));
+    assert.ok(log.lines('warn')[0]!.length < 400, 'the name is clipped');
+    for (let i = 0; i < 1000; i++) await router.dispatch(call('send', `name-${i}`));
+    const warned = log.lines('warn').length;
+    assert.ok(warned > 100 && warned < 1000, `warned ${warned} times`);
+    // A name already noted stays quiet; a new one past the bound goes to the debug level only.
+    await router.dispatch(call('send', 'name-0'));
+    await router.dispatch(call('send', 'name-new'));
+    assert.equal(log.lines('warn').length, warned);
+  });
+
+  test('without the list of operations answered at times every listed name counts as built', async () => {
+    const { router, log } = setup();
+    assert.deepEqual(await invoke(router, 'convert-video'), { ok: false, error: noResponderMessage('convert-video') });
+    await router.dispatch(call('send', 'stop-backup'));
+    assert.deepEqual(log.lines('warn'), ['Bridge request without responder convert-video']);
+  });
+});
+

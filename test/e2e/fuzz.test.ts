@@ -141,7 +141,7 @@ test('malformed payloads on every bridge name: the program stays up, answers, an
     for (const [key, s] of Object.entries(report.stats)) {
       const [style, ...rest] = key.split(' ');
       const name = rest.join(' ');
-      if (style === 'invoke' && !(ALLOW_LISTS.invoke as readonly string[]).includes(name)) {
+      if (style === 'invoke' && !(ALLOW_LISTS.invoke).includes(name)) {
         assert.equal(s.noPromise, s.sent, `invoke of a name on no list gives no promise: ${JSON.stringify(name).slice(0, 40)}`);
       }
     }

@@ -11,7 +11,7 @@ test('the network guard is loaded and lets loopback through', async () => {
   const text = await new Promise<string>((resolve, reject) => {
     const s = net.connect(port, '127.0.0.1');
     let got = '';
-    s.on('data', (d) => (got += d));
+    s.on('data', (d: Buffer) => (got += d.toString()));
     s.on('end', () => resolve(got));
     s.on('error', reject);
   });

@@ -87,7 +87,7 @@ describe('pool waits and the owner\'s stop', () => {
     const first = pool.run(() => new Promise<string>((resolve) => (release = () => resolve('first'))));
     const owner = new AbortController();
     const ran: string[] = [];
-    const waiting = [1, 2, 3].map((i) => pool.run(async () => void ran.push(`task ${i}`), i === 3 ? undefined : owner.signal));
+    const waiting = [1, 2, 3].map((i) => pool.run(() => Promise.resolve(void ran.push(`task ${i}`)), i === 3 ? undefined : owner.signal));
     assert.equal(pool.waiting, 3);
     owner.abort(new Error('window closed'));
     assert.equal(pool.waiting, 1);
@@ -99,7 +99,7 @@ describe('pool waits and the owner\'s stop', () => {
     assert.deepEqual(ran, ['task 3']);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(pool.active, 0);
-    await assert.rejects(pool.run(async () => ran.push('late'), owner.signal), /window closed/);
+    await assert.rejects(pool.run(() => Promise.resolve(ran.push('late')), owner.signal), /window closed/);
     assert.deepEqual(ran, ['task 3']);
   });
 });

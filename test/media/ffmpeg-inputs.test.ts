@@ -6,7 +6,7 @@ import { before, describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked } from '../../src/lib/run.js';
 import { extractAudioFromVideo, fileAnalyser } from '../../src/media/analyser.js';
-import { FileIO } from '../../src/media/io.js';
+import { FileIO } from '../../src/app/device-operations.js';
 import type { TakenInLists } from '../../src/media/intake.js';
 import { createStopRequests } from '../../src/player/batches.js';
 import type { PlayerClient } from '../../src/player/client.js';

@@ -7,7 +7,7 @@ import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked } from '../../src/lib/run.js';
 import { fileMapFor } from '../../src/media/file-map.js';
 import { projectNameOf, type TakenInLists } from '../../src/media/intake.js';
-import { FileIO } from '../../src/media/io.js';
+import { FileIO } from '../../src/app/device-operations.js';
 import { createStopRequests } from '../../src/player/batches.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import type { FileData, FileMap } from '../../src/types.js';

@@ -54,10 +54,10 @@ describe('createProjectsFromSelectedFiles', () => {
       assert.equal(entry.files.length, 2);
       assert.ok(audio!.id.startsWith(`${ordinal}-`));
       assert.deepEqual(audio, { finalPath, id: audio!.id, name: entry.name, ext: '.wav', channel, length: 0 });
-      assert.deepEqual(lyrics, { finalPath, id: audio!.id, name: entry.name, ext: '.syl', channel: [], length: 0 });
-      assert.deepEqual(await readFile(path.join(finalPath, `${audio!.id}.syl`)), await readFile(source));
+      assert.deepEqual(lyrics, { finalPath, id: audio.id, name: entry.name, ext: '.syl', channel: [], length: 0 });
+      assert.deepEqual(await readFile(path.join(finalPath, `${audio.id}.syl`)), await readFile(source));
       // the copy was moved into the project folder, not left at the top of the work folder
-      assert.ok(existsSync(path.join(work, entry.name, audio!.id + path.extname(source))));
+      assert.ok(existsSync(path.join(work, entry.name, audio.id + path.extname(source))));
     }
 
     // The text file fits no group: no entry, and its copy stays at the top of the work folder.

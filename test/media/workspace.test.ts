@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
 import { convertAudioFiles, createFinalFolder } from '../../src/media/converter.js';
-import { FileIO } from '../../src/media/io.js';
+import { FileIO } from '../../src/app/device-operations.js';
 import type { TakenInLists } from '../../src/media/intake.js';
 import { removeEarlierWorkFolders, workspaceFolder } from '../../src/media/workspace.js';
 import { createStopRequests } from '../../src/player/batches.js';
@@ -108,7 +108,7 @@ describe('the workspace check', () => {
       const log = memoryLogger();
       // Concurrent first uses agree on one replacement.
       const answers = await Promise.all([answered(configured, log), answered(configured, log), answered(configured, log)]);
-      const used = answers[0]!;
+      const used = answers[0];
       assert.deepEqual(answers, [used, used, used]);
       assert.notEqual(used, configured);
       await assertPrivate(used);

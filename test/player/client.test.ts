@@ -334,7 +334,7 @@ describe('abort, the time limit and broken connections', () => {
       client.getJson<{ progress: number }>('/operation_progress'),
     ]);
     assert.equal(exit.status, 'rejected');
-    assert.equal((exit as PromiseRejectedResult).reason.name, 'TimeoutError');
+    assert.equal(((exit).reason as Error).name, 'TimeoutError');
     assert.equal(slow.status, 'fulfilled');
     assert.equal((await client.exitTransferMode()).status, 200);
   });

@@ -14,7 +14,7 @@ import {
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 
-async function open(dir: string, options: { env?: Record<string, string>; link?: VirtualPlayerLink } = {}) {
+function open(dir: string, options: { env?: Record<string, string>; link?: VirtualPlayerLink } = {}) {
   const log = memoryLogger();
   const router = new MemoryRouter();
   const store = openSettingsStore(dir, log);
@@ -33,23 +33,23 @@ async function open(dir: string, options: { env?: Record<string, string>; link?:
 describe('settings store', () => {
   test('every preference survives a restart of the store', async () => {
     const dir = await tempDir();
-    const first = await open(dir);
+    const first = open(dir);
     assert.equal(first.router.sendSync('get-closure-count'), 10, 'stored as 10 on the first read');
     await first.router.send('set-locale', 'it');
     await first.router.send('save-windows-notice-flag', true);
     await first.router.send('save-dialog-configuration', { 'a.b': [1, { c: 'd' }] });
 
-    const second = await open(dir);
+    const second = open(dir);
     assert.equal(second.store.get('closureCount'), 10);
     assert.equal(second.router.sendSync('get-locale'), 'it');
     assert.equal(second.router.sendSync('get-windows-notice-flag'), true);
     assert.deepEqual(second.router.sendSync('get-dialog-configuration'), { 'a.b': [1, { c: 'd' }] });
     await second.router.send('save-closure-count', 3);
-    assert.equal((await open(dir)).router.sendSync('get-closure-count'), 3);
+    assert.equal((open(dir)).router.sendSync('get-closure-count'), 3);
   });
 
   test('dialog configuration: an empty record before any save, and the log lines of both', async () => {
-    const { router, log } = await open(await tempDir());
+    const { router, log } = open(await tempDir());
     assert.deepEqual(router.sendSync('get-dialog-configuration'), {});
     await router.send('save-dialog-configuration', { theme: 'dark' });
     assert.deepEqual(router.sendSync('get-dialog-configuration'), { theme: 'dark' });
@@ -61,7 +61,7 @@ describe('settings store', () => {
   });
 
   test('the Windows notice flag answers the truth of what was stored', async () => {
-    const { router } = await open(await tempDir());
+    const { router } = open(await tempDir());
     assert.equal(router.sendSync('get-windows-notice-flag'), false, 'nothing stored');
     const cases: Array<[unknown, boolean]> = [
       [true, true],
@@ -83,7 +83,7 @@ describe('settings store', () => {
   test('version, platform, and a settings file that is not JSON is set aside rather than fatal', async () => {
     const dir = await tempDir();
     await writeFile(path.join(dir, SETTINGS_FILE), '{ broken');
-    const { router, log } = await open(dir);
+    const { router, log } = open(dir);
     assert.equal(router.sendSync('get-version'), '5.0.4');
     assert.equal(router.sendSync('get-os-platform'), 'linux');
     assert.equal(router.sendSync('get-closure-count'), 10);
@@ -108,17 +108,17 @@ describe('locale', () => {
   test('the environment answers until a set locale stores a choice, which goes to the virtual player', async () => {
     const sent: string[] = [];
     const dir = await tempDir();
-    const unlinked = await open(dir, { env: { LANG: 'fr_FR.UTF-8' } });
+    const unlinked = open(dir, { env: { LANG: 'fr_FR.UTF-8' } });
     assert.equal(unlinked.router.sendSync('get-locale'), 'fr');
     assert.equal(unlinked.router.sendSync('get-locale'), 'fr');
     assert.equal(unlinked.store.get('appLocale'), undefined, 'the fallback is not stored');
     await unlinked.router.send('set-locale', 'en');
     assert.equal(unlinked.router.sendSync('get-locale'), 'en');
 
-    const linked = await open(dir, { env: { LANG: 'fr_FR.UTF-8' }, link: { send: (m) => void sent.push(m) } });
+    const linked = open(dir, { env: { LANG: 'fr_FR.UTF-8' }, link: { send: (m) => void sent.push(m) } });
     await linked.router.send('set-locale', 'it');
     assert.deepEqual(sent, ['ipc-tarvo-virtual-set-lang:it']);
-    assert.equal((await open(dir)).router.sendSync('get-locale'), 'it');
-    assert.equal((await open(await tempDir())).router.sendSync('get-locale'), undefined);
+    assert.equal((open(dir)).router.sendSync('get-locale'), 'it');
+    assert.equal((open(await tempDir())).router.sendSync('get-locale'), undefined);
   });
 });

@@ -37,6 +37,7 @@ function refuse(what: string): Error {
   return err;
 }
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the socket as `this`, by apply
 const originalConnect = net.Socket.prototype.connect;
 net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
   if (!allowed) {
@@ -64,8 +65,9 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
     }
   }
   return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
-} as typeof net.Socket.prototype.connect;
+};
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the socket as `this`, by apply
 const originalSend = dgram.Socket.prototype.send;
 dgram.Socket.prototype.send = function guardedSend(this: dgram.Socket, ...args: unknown[]) {
   if (!allowed) {
@@ -90,12 +92,13 @@ function safeRemote(socket: dgram.Socket): string | undefined {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the socket as `this`, by apply
 const originalDgramConnect = dgram.Socket.prototype.connect;
 dgram.Socket.prototype.connect = function guardedDgramConnect(this: dgram.Socket, ...args: unknown[]) {
-  const address = args.find((a) => typeof a === 'string') as string | undefined;
+  const address = args.find((a): a is string => typeof a === 'string');
   if (!allowed && address !== undefined && !isLoopbackName(address)) throw refuse(`a datagram connection to ${address}`);
   return (originalDgramConnect as (...a: unknown[]) => void).apply(this, args);
-} as typeof dgram.Socket.prototype.connect;
+};
 
 // Name look-ups of anything but loopback names would ask the system's resolver, outside this machine.
 const originalLookup = dns.lookup;

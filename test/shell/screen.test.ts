@@ -73,9 +73,23 @@ if (!skip) {
   await waitFor('the X display', () => existsSync(`/tmp/.X11-unix/X${n}`));
   process.env.DISPLAY = display;
   if (withWm) {
-    children.push(start('openbox', [], { env: { ...process.env, DISPLAY: display } }));
+    const startWm = () => {
+      const wm = start('openbox', [], { env: { ...process.env, DISPLAY: display } });
+      children.push(wm);
+      return wm;
+    };
+    let wm = startWm();
     if (withX11Tools) {
-      await waitFor('the window manager', async () => /window id/.test((await run('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'])).stdout));
+      // On a loaded machine the window manager can reach the display before it takes clients, and
+      // then gives up at once: it is started again until it holds the screen.
+      await waitFor(
+        'the window manager',
+        async () => {
+          if (wm.child.exitCode !== null || wm.child.signalCode !== null) wm = startWm();
+          return /window id/.test((await run('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'])).stdout);
+        },
+        60_000,
+      );
     }
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-screen-'));

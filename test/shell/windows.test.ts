@@ -145,7 +145,7 @@ describe('loads', () => {
 
 describe('the end of a window', () => {
   const endings: Array<{ how: string; end: (win: ShellWindow) => Promise<void> }> = [
-    { how: 'the program closes it', end: async (win) => win.close() },
+    { how: 'the program closes it', end: (win) => Promise.resolve(win.close()) },
     {
       how: 'the user closes it',
       end: async (win) => {

@@ -58,10 +58,11 @@ export class MemoryRouter implements Router {
     return { sender, windowId };
   }
   /** As a page's invoke: fails with a no-responder failure when nothing answers the name. */
-  async invoke(name: OperationName, data?: unknown, sender?: PageTarget): Promise<unknown> {
+  invoke(name: OperationName, data?: unknown, sender?: PageTarget): Promise<unknown> {
     const handler = this.handlers.get(name);
-    if (!handler) throw new Error(`No handler registered for '${name}'`);
-    return handler(data, this.context(sender));
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${name}'`));
+    // A handler that throws at once fails the call as one that fails later does.
+    return new Promise((settle) => settle(handler(data, this.context(sender))));
   }
   sendSync(name: OperationName, data?: unknown, sender?: PageTarget): unknown {
     const handler = this.syncHandlers.get(name);
@@ -69,6 +70,6 @@ export class MemoryRouter implements Router {
   }
   /** As a page's send: runs every listener and waits for them. */
   async send(name: OperationName, data?: unknown, sender?: PageTarget): Promise<void> {
-    await Promise.all((this.listeners.get(name) ?? []).map((l) => l(data, this.context(sender))));
+    await Promise.all((this.listeners.get(name) ?? []).map((l) => Promise.resolve(l(data, this.context(sender)))));
   }
 }

@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ControlReport } from '../../src/app/test-control.js';
+import { messageText, type ControlReport } from '../../src/app/test-control.js';
 import { start, type RunHandle, type RunResult } from '../../src/lib/run.js';
+import { endWithTestProcess, forgetChild, type EndingChild } from './children.js';
 import { tempDir } from './tmp.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -83,7 +84,10 @@ export class Program {
     }
     page ??= await connectorPage();
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const key of Object.keys(env)) if (key.startsWith('TARVO_') || key.startsWith('LC_') || key.startsWith('LANG')) delete env[key];
+    // The run's id stays: the test runner finds what a stopped run left by it.
+    for (const key of Object.keys(env)) {
+      if ((key.startsWith('TARVO_') && key !== 'TARVO_TEST_RUN') || key.startsWith('LC_') || key.startsWith('LANG')) delete env[key];
+    }
     Object.assign(env, {
       TARVO_HEADLESS: '1',
       TARVO_USER_DATA_DIR: options.userDataDir,
@@ -104,15 +108,20 @@ export class Program {
       onStderrLine: (line) => lines.push(line),
     });
     const program = new Program(options.userDataDir, handle, lines);
-    handle.done.then((result) => {
+    const ending: EndingChild = { pid: handle.child.pid, ended: () => program.exit !== undefined, quit: () => program.stop() };
+    endWithTestProcess(ending);
+    // The run's end is recorded whenever it comes; a program that could not start is an unhandled
+    // failure, which ends the test run loudly.
+    void handle.done.then((result) => {
       program.exit = result;
+      forgetChild(ending);
       server?.close();
     });
     after(() => program.stop());
     server?.on('connection', (socket) => {
       program.socket = socket;
       socket.on('message', (raw) => {
-        const message = JSON.parse(String(raw)) as ControlReport | Answer;
+        const message = JSON.parse(messageText(raw)) as ControlReport | Answer;
         if ('type' in message) program.reports.push(message);
         else program.answers.get(message.id)?.(message);
       });

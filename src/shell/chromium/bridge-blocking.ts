@@ -26,7 +26,7 @@ export interface BlockingCallsDeps {
   router: BridgeRouter;
   clipboard: Clipboard;
   log: Logger;
-  logRefusal(...values: unknown[]): void;
+  logRefusal: (...values: unknown[]) => void;
   mainFrameId(): string;
   frameUrl(frameId: string): string | undefined;
   allowedOrigin(): string | undefined;

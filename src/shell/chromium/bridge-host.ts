@@ -1,4 +1,4 @@
-// A window's bridge on Chromium. The page side (src/bridge/page.ts) runs in the page's main world;
+// A window's bridge on Chromium. The page side (src/bridge/page/) runs in the page's main world;
 // its transport runs in an isolated world (bridge-world.ts) on a DevTools session of our own, so page
 // scripts can neither see nor call it. Calls that may wait arrive through a binding exposed to that
 // world only; blocking calls (sendSync, the clipboard) arrive as synchronous requests that this side
@@ -34,9 +34,9 @@ export interface BridgeHostOptions {
   /** Backs window.clipboard. */
   clipboard: Clipboard;
   /** The window's native chooser for the page's file inputs; without it file inputs get nothing. */
-  openFiles?(request: OpenFilesRequest): Promise<OpenDialogResult>;
+  openFiles?: (request: OpenFilesRequest) => Promise<OpenDialogResult>;
   /** Told the paths of files the user dropped onto the page or picked for one of its file inputs. */
-  onFilesHandedOver?(paths: string[]): void;
+  onFilesHandedOver?: (paths: string[]) => void;
 }
 
 export interface BridgeHost {

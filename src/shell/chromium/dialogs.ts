@@ -5,7 +5,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../lib/log.js';
-import { run, RunError, type RunResult } from '../../lib/run.js';
+import { errorCode } from '../../lib/errors.js';
+import { run, type RunResult } from '../../lib/run.js';
 import type { Dialogs, FileFilter, OpenDialogResult, SaveDialogResult, ShellWindow } from '../types.js';
 
 export interface DialogOptions {
@@ -218,7 +219,7 @@ async function runChooser(program: string, args: string[], options: DialogOption
   try {
     return await run(program, args, { env: options.env, input: options.input });
   } catch (err) {
-    if (err instanceof RunError && err.kind === 'start') {
+    if (errorCode(err) === 'TOOL_MISSING') {
       throw new Error(`no file chooser available: ${program} could not be started`, { cause: err });
     }
     throw err;

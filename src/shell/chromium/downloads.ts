@@ -25,8 +25,8 @@ interface Active {
   folder: string;
   suggested: string;
   onProgress?: (p: DownloadProgress) => void;
-  resolve(saved: string): void;
-  reject(err: Error): void;
+  resolve: (saved: string) => void;
+  reject: (err: Error) => void;
   cancelled: boolean;
 }
 
@@ -35,7 +35,7 @@ interface Starting {
   begun(guid: string, suggested: string): void;
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: Error): void } {
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
   let resolve!: (v: T) => void;
   let reject!: (e: Error) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeRouter } from '../../bridge/router.js';
+import { NotFoundError } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
 import { isPlainFileName } from '../../lib/paths.js';
 import type { Dialogs, Download, DownloadProgress, Shell, ShellWindow, WindowOptions } from '../types.js';
@@ -134,7 +135,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     clipboard: systemClipboard,
     downloads: {
       download(window: ShellWindow, url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Download {
-        if (!(window instanceof ChromiumWindow) || !windows.has(window)) throw new Error('not an open window of this shell');
+        if (!(window instanceof ChromiumWindow) || !windows.has(window)) throw new NotFoundError('not an open window of this shell');
         return window.download(url, folder, onProgress);
       },
     },

@@ -2,7 +2,7 @@
 // window is a browser process of its own, in app mode (no tabs, no address bar), driven over a pipe:
 // no debugging port is ever opened, so no other local program can take the window over.
 import path from 'node:path';
-import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import puppeteer, { TargetType, type Browser, type Target } from 'puppeteer-core';
 
 export interface LaunchSettings {
   chromium: string;
@@ -81,7 +81,7 @@ export async function launchWindowBrowser(settings: LaunchSettings): Promise<Bro
   // by the window at once and is never taken over here, so that nothing waits on it.
   let windowPage: Target | undefined;
   const targetFilter = (target: Target): boolean => {
-    if (target.type() !== 'page') return true;
+    if (target.type() !== TargetType.PAGE) return true;
     windowPage ??= target;
     return target === windowPage;
   };

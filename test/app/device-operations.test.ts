@@ -5,7 +5,7 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { OPERATIONS, type OperationName } from '../../src/bridge/channels.js';
 import { memoryLogger } from '../../src/lib/log.js';
-import { FILE_IO_OPERATIONS, FileIO } from '../../src/media/io.js';
+import { FILE_IO_BUILT_OPERATIONS, FILE_IO_OPERATIONS, FileIO } from '../../src/app/device-operations.js';
 import type { TakenInLists } from '../../src/media/intake.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
@@ -42,9 +42,9 @@ function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[
   const posted: Posted[] = [];
   const answer = { track_id: 'T', media_id: 'M', pdf_id: 'P', project_id: 'PR', lyrics: 'ly', chords: 'ch' };
   const client = {
-    async postForm(pathName: string, fields: Array<{ name: string; file?: string }>) {
+    postForm(pathName: string, fields: Array<{ name: string; file?: string }>) {
       posted.push({ pathName, files: fields.flatMap((f) => (f.file ? [f.file] : [])) });
-      return { status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) };
+      return Promise.resolve({ status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) });
     },
   } as unknown as PlayerClient;
   return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir }, posted };
@@ -84,6 +84,8 @@ describe('registration', () => {
   test('registers the operations whose services exist, the intake as a one-way message only, and removes exactly those', async () => {
     const { router, io, media } = await setUp();
     assert.deepEqual(live(router), [...BUILT].sort());
+    // The list the bridge is given to tell these from names nothing answers yet.
+    assert.deepEqual([...FILE_IO_BUILT_OPERATIONS].sort(), [...BUILT].sort());
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
     const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
@@ -320,7 +322,7 @@ describe('stop with the owner', () => {
       postForm: (_path: string, _fields: unknown, options: { signal?: AbortSignal }) =>
         new Promise((_resolve, reject) => {
           uploadSignal = options.signal;
-          options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
+          options.signal?.addEventListener('abort', () => reject(options.signal?.reason as Error));
         }),
     } as unknown as PlayerClient;
     const io = new FileIO('tarvo-manager', media.page, {

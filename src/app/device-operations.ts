@@ -1,6 +1,8 @@
 // The registrar of the device window's file, transfer and project operations. It exists while a device
 // window does: made with the window, and `cleanHeandlers` takes every one of its operations away again.
 // It owns the stop of its work: `stopAll` ends the batches and child processes it started.
+// It composes the media services and the player's batch senders, so it lives with the other
+// compositions: neither service knows the other.
 import { setMaxListeners } from 'node:events';
 import type { OperationName } from '../bridge/channels.js';
 import type { Handler, PageTarget, Router } from '../bridge/types.js';
@@ -14,13 +16,14 @@ import {
   sendTrackBackupFiles,
   type BatchContext,
 } from '../player/batches.js';
+import { AbortedError, BadPayloadError } from '../lib/errors.js';
 import type { FileData, FinalFileData, UploadSource } from '../types.js';
-import type { MediaContext } from './context.js';
-import { convertAudioFiles } from './converter.js';
-import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from './intake.js';
-import { PayloadError, describe, inputFiles, numeric, projectId, record, recordList, type Rec } from './io-payload.js';
-import { createProjectsFromSelectedFiles } from './projects.js';
-import { workspaceOf } from './workspace.js';
+import type { MediaContext } from '../media/context.js';
+import { convertAudioFiles } from '../media/converter.js';
+import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from '../media/intake.js';
+import { describe, inputFiles, numeric, projectId, record, recordList, type Rec } from '../media/io-payload.js';
+import { createProjectsFromSelectedFiles } from '../media/projects.js';
+import { workspaceOf } from '../media/workspace.js';
 
 /**
  * Every operation of the device window's page that this registrar serves, in the order in which it
@@ -74,12 +77,12 @@ function conversionFiles(data: unknown, what: string): FileData[] {
 function source(value: unknown): UploadSource {
   // Only echoed back in the upload failed event, so any text is passed on as the page sent it.
   if (value === undefined || typeof value === 'string') return value as UploadSource;
-  throw new PayloadError(`source: expected a text, got ${describe(value)}`);
+  throw new BadPayloadError(`source: expected a text, got ${describe(value)}`);
 }
 
 function flag(value: unknown, what: string): boolean {
   if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new PayloadError(`${what}: expected true or false, got ${describe(value)}`);
+  if (typeof value !== 'boolean') throw new BadPayloadError(`${what}: expected true or false, got ${describe(value)}`);
   return value;
 }
 
@@ -92,6 +95,78 @@ function upload(data: unknown, what: string): Upload {
   const args = record(data, what);
   return { args, files: recordList<FinalFileData>(args.filesToUpload, `${what}: filesToUpload`) };
 }
+
+/** What a route needs of its registrar: the window's media context, its batch context, its page. */
+interface RouteContext {
+  media: MediaContext;
+  batch: () => Promise<BatchContext>;
+  window: PageTarget;
+}
+
+type Route = (data: unknown, io: RouteContext) => unknown;
+
+const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
+const id = (args: Rec) => projectId(args.projectId, 'projectId');
+
+/**
+ * How each request operation unpacks the page's arguments and which service it calls. Rows left
+ * out are those whose service does not exist yet: convert video (convertVideoFiles with this
+ * window), prepare images (convertImagesFiles), prepare MIDI files (moveMidiFiles), generate click,
+ * scan click track, generate markers (with appFolderName), create amp-sim MIDI (with appFolderName,
+ * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
+ * with this window), transpose tracks, create project stems (with appFolderName, this window and
+ * memoryLeft) and merge project stems.
+ */
+const ROUTES: Partial<Record<RequestOperation, Route>> = {
+  'write-file-to-sandbox': (data, { media }) => writeFileToSandbox(data, media),
+  'create-projects-from-selected-files': (data, { media }) =>
+    createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
+  'delete-workspace-folder': (data, { media }) => deleteWorkspaceFolder(data, media),
+  'delete-workspace-file': (data, { media }) => deleteWorkspaceFile(data, media),
+  'convert-mp3-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
+  'convert-wav-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
+  'upload-tracks': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload tracks');
+    return sendFiles(files, id(args), window, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), await batch());
+  },
+  'upload-track-backups': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload track backups');
+    return sendTrackBackupFiles(files, id(args), window, source(args.source), memoryLeft(args), await batch());
+  },
+  'upload-project-stems': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload project stems');
+    return sendProjectStemsFiles(files, id(args), window, source(args.source), memoryLeft(args), await batch());
+  },
+  'upload-media': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload media');
+    return sendMediaFiles(files, window, source(args.source), memoryLeft(args), await batch());
+  },
+  'upload-midi': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload MIDI');
+    return sendMidiFiles(files, id(args), window, false, await batch());
+  },
+  'upload-amp-sim-midi': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload amp-sim MIDI');
+    return sendMidiFiles(files, id(args), window, true, await batch());
+  },
+  'upload-pdf-scores': async (data, { window, batch }) => {
+    const args = record(data, 'upload PDF scores');
+    const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
+    return sendPdfFiles(files, id(args), window, source(args.source), memoryLeft(args), await batch());
+  },
+  'upload-mp3-text-files': async (data, { window, batch }) => {
+    const { args, files } = upload(data, 'upload MP3 text files');
+    return sendMp3TextFiles(files, id(args), window, numeric(args.countIn, 'countIn'), await batch());
+  },
+};
+
+/**
+ * The operations a device window's registrar answers in this build: the intake message and every
+ * request with a route. The bridge tells these apart from names nothing answers yet.
+ */
+export const FILE_IO_BUILT_OPERATIONS: readonly FileIOOperation[] = FILE_IO_OPERATIONS.filter(
+  (name) => name === 'take-in-selected-files' || ROUTES[name] !== undefined,
+);
 
 export class FileIO {
   private readonly handled: OperationName[] = [];
@@ -116,14 +191,19 @@ export class FileIO {
     // Every event of intake, conversion and import goes to this device window.
     this.media = { ...deps.media, page: window, signal };
     this.batch = { ...deps.batch, signal: deps.batch.signal ? AbortSignal.any([this.stop.signal, deps.batch.signal]) : this.stop.signal };
-    const routes = this.routes();
+    const io: RouteContext = {
+      media: this.media,
+      // The batches send only files inside the workspace: the one that the workspace check answers now.
+      batch: async () => ({ ...this.batch, workspaceDir: await workspaceOf(this.media) }),
+      window,
+    };
     for (const name of FILE_IO_OPERATIONS) {
       if (name === 'take-in-selected-files') this.listenForIntake();
       else {
         // An operation whose service is not built yet gets no responder, so the page meets the
         // bridge's no-responder failure rather than a made-up answer.
-        const route = routes[name];
-        if (route) this.handle(name, route);
+        const route = ROUTES[name];
+        if (route) this.handle(name, (data) => route(data, io));
       }
     }
   }
@@ -141,9 +221,7 @@ export class FileIO {
    */
   async stopAll(): Promise<void> {
     if (!this.stop.signal.aborted) {
-      const err = new Error("stopped: the window's work was ended");
-      err.name = 'AbortError';
-      this.stop.abort(err);
+      this.stop.abort(new AbortedError("stopped: the window's work was ended"));
     }
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
@@ -158,13 +236,12 @@ export class FileIO {
   }
 
   private handle(name: OperationName, handler: Handler): void {
-    const log = this.media.log;
     this.deps.router.handle(name, (data, ctx) =>
       this.track(async () => {
         try {
           return await handler(data, ctx);
         } catch (err) {
-          log.error('Operation failed: ', name, err);
+          // Logged once, by the router that answers the page (or by the service that failed).
           throw err instanceof Error ? err : new Error(String(err));
         }
       }),
@@ -192,65 +269,5 @@ export class FileIO {
         }),
       ),
     );
-  }
-
-  /**
-   * How each request operation unpacks the page's arguments and which service it calls. Rows left
-   * out are those whose service does not exist yet: convert video (convertVideoFiles with this
-   * window), prepare images (convertImagesFiles), prepare MIDI files (moveMidiFiles), generate click,
-   * scan click track, generate markers (with appFolderName), create amp-sim MIDI (with appFolderName,
-   * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
-   * with this window), transpose tracks, create project stems (with appFolderName, this window and
-   * memoryLeft) and merge project stems.
-   */
-  private routes(): Partial<Record<RequestOperation, Handler>> {
-    const media = this.media;
-    // The batches send only files inside the workspace: the one that the workspace check answers now.
-    const batch = async (): Promise<BatchContext> => ({ ...this.batch, workspaceDir: await workspaceOf(media) });
-    const win = this.window;
-    const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
-    const id = (args: Rec) => projectId(args.projectId, 'projectId');
-    return {
-      'write-file-to-sandbox': (data) => writeFileToSandbox(data, media),
-      'create-projects-from-selected-files': (data) =>
-        createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
-      'delete-workspace-folder': (data) => deleteWorkspaceFolder(data, media),
-      'delete-workspace-file': (data) => deleteWorkspaceFile(data, media),
-      'convert-mp3-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
-      'convert-wav-audio': (data) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
-      'upload-tracks': async (data) => {
-        const { args, files } = upload(data, 'upload tracks');
-        return sendFiles(files, id(args), win, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), await batch());
-      },
-      'upload-track-backups': async (data) => {
-        const { args, files } = upload(data, 'upload track backups');
-        return sendTrackBackupFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
-      },
-      'upload-project-stems': async (data) => {
-        const { args, files } = upload(data, 'upload project stems');
-        return sendProjectStemsFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
-      },
-      'upload-media': async (data) => {
-        const { args, files } = upload(data, 'upload media');
-        return sendMediaFiles(files, win, source(args.source), memoryLeft(args), await batch());
-      },
-      'upload-midi': async (data) => {
-        const { args, files } = upload(data, 'upload MIDI');
-        return sendMidiFiles(files, id(args), win, false, await batch());
-      },
-      'upload-amp-sim-midi': async (data) => {
-        const { args, files } = upload(data, 'upload amp-sim MIDI');
-        return sendMidiFiles(files, id(args), win, true, await batch());
-      },
-      'upload-pdf-scores': async (data) => {
-        const args = record(data, 'upload PDF scores');
-        const files = recordList<FileData>(args.filesToUpload, 'upload PDF scores: filesToUpload');
-        return sendPdfFiles(files, id(args), win, source(args.source), memoryLeft(args), await batch());
-      },
-      'upload-mp3-text-files': async (data) => {
-        const { args, files } = upload(data, 'upload MP3 text files');
-        return sendMp3TextFiles(files, id(args), win, numeric(args.countIn, 'countIn'), await batch());
-      },
-    };
   }
 }

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  AbortedError,
+  AnswerTooLargeError,
+  BadPayloadError,
+  errorCode,
+  FileTooLargeError,
+  isAborted,
+  NotEnoughMemoryError,
+  NotFoundError,
+  OutsideWorkspaceError,
+  PlayerError,
+  RefusedError,
+  TarvoError,
+  TimeoutError,
+  ToolFailedError,
+} from '../../src/lib/errors.js';
+import { RunError } from '../../src/lib/run.js';
+
+describe('coded errors', () => {
+  test('each failure carries its stable code and its name', () => {
+    const cases: Array<[TarvoError, string, string]> = [
+      [new AbortedError(), 'ABORTED', 'AbortError'],
+      [new TimeoutError('late'), 'TIMEOUT', 'TimeoutError'],
+      [new RefusedError('no'), 'REFUSED', 'RefusedError'],
+      [new OutsideWorkspaceError('/etc/passwd'), 'OUTSIDE_WORKSPACE', 'OutsideWorkspaceError'],
+      [new NotFoundError('gone'), 'NOT_FOUND', 'NotFoundError'],
+      [new AnswerTooLargeError(16 * 1024 * 1024, 'http://127.0.0.1/x'), 'ANSWER_TOO_LARGE', 'AnswerTooLargeError'],
+      [new FileTooLargeError('File too large'), 'FILE_TOO_LARGE', 'FileTooLargeError'],
+      [new NotEnoughMemoryError('Not enough memory left'), 'NOT_ENOUGH_MEMORY', 'NotEnoughMemoryError'],
+      [new PlayerError('status 500'), 'PLAYER_ERROR', 'PlayerError'],
+      [new ToolFailedError('bad input'), 'TOOL_FAILED', 'ToolFailedError'],
+      [new BadPayloadError('x: expected a text'), 'BAD_PAYLOAD', 'PayloadError'],
+      [new RunError('could not start x', 'start', 'x'), 'TOOL_MISSING', 'RunError'],
+      [new RunError('x ended with code 1', 'exit', 'x'), 'TOOL_FAILED', 'RunError'],
+    ];
+    for (const [err, code, name] of cases) {
+      assert.ok(err instanceof TarvoError && err instanceof Error, code);
+      assert.deepEqual([err.code, errorCode(err), err.name], [code, code, name]);
+    }
+  });
+
+  test('messages stay as pages and logs read them', () => {
+    assert.equal(new AbortedError().message, 'request aborted');
+    assert.equal(new OutsideWorkspaceError('/x').message, 'Refused to send a file outside the workspace: /x');
+    assert.match(new AnswerTooLargeError(16 * 1024 * 1024, 'http://h/p').message, /from http:\/\/h\/p is larger than 16 MiB/);
+    assert.match(new AnswerTooLargeError(1000, 'http://h/p').message, /larger than 1000 bytes/);
+  });
+
+  test('an aborted failure is told by its class or the platform code, not by its message', () => {
+    const platform = (() => {
+      const c = new AbortController();
+      c.abort();
+      return c.signal.reason as unknown;
+    })();
+    const table: Array<[unknown, boolean]> = [
+      [new AbortedError('stopped: the window was closed'), true],
+      [platform, true],
+      [Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' }), true],
+      [new Error('request aborted'), false],
+      ['request aborted', false],
+      [new TimeoutError('no answer'), false],
+    ];
+    for (const [err, aborted] of table) assert.equal(isAborted(err), aborted, String(err));
+    assert.equal(errorCode(Object.assign(new Error('x'), { code: 'ENOENT' })), 'ENOENT');
+    assert.equal(errorCode({ code: 7 }), undefined);
+    assert.equal(errorCode(null), undefined);
+  });
+});

@@ -1,0 +1,80 @@
+// The layer rule of eslint.config.js, run through ESLint itself on snippets placed in each folder:
+// every wrong direction fails the lint, and the imports each layer needs pass.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ESLint } from 'eslint';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const RULE = '@typescript-eslint/no-restricted-imports';
+
+const eslint = new ESLint({
+  cwd: ROOT,
+  ruleFilter: ({ ruleId }) => ruleId === RULE,
+  // The snippets are no files of the project, so nothing may ask the compiler about them.
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
+});
+
+async function findings(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  assert.ok(result, file);
+  return result.messages.map((m) => {
+    assert.equal(m.ruleId, RULE, `${file}: ${m.message}`);
+    return m.message;
+  });
+}
+
+describe('import layers', () => {
+  const wrong: Array<[file: string, code: string, message: RegExp]> = [
+    ['src/media/x.ts', "import { createLifecycle } from '../app/lifecycle.js';", /imports neither src\/app nor src\/shell/],
+    ['src/media/x.ts', "import { sendFiles } from '../player/batches.js';", /imports no other service/],
+    ['src/media/x.ts', "import type { BatchContext } from '../player/batches.js';", /imports no other service/],
+    ['src/media/x.ts', "export { sendFiles } from '../player/batches.js';", /imports no other service/],
+    ['src/media/deeper/x.ts', "import { PlayerClient } from '../../player/client.js';", /imports no other service/],
+    ['src/player/x.ts', "import type { Shell } from '../shell/types.js';", /imports neither src\/app nor src\/shell/],
+    ['src/project-tools/x.ts', "import { convertAudioFiles } from '../media/converter.js';", /imports no other service/],
+    ['src/discovery/x.ts', "import { createRouter } from '../bridge/router.js';", /handed a router/],
+    ['src/net/x.ts', "import { loadConfig } from '../settings/config.js';", /settings types only/],
+    ['src/lib/x.ts', "import type { Router } from '../bridge/types.js';", /bottom layer/],
+    ['src/bridge/x.ts', "import { openSettingsStore } from '../settings/store.js';", /src\/lib only/],
+    ['src/settings/x.ts', "import { PlayerClient } from '../player/client.js';", /src\/lib and src\/bridge only/],
+    ['src/shell/chromium/x.ts', "import { createLifecycle } from '../../app/lifecycle.js';", /port and its adapter/],
+    ['src/app/x.ts', "import '../main.js';", /Only the process start/],
+  ];
+  for (const [file, code, message] of wrong) {
+    test(`fails: ${file} ${code}`, async () => {
+      const found = await findings(file, code);
+      assert.equal(found.length, 1, found.join('; '));
+      assert.match(found[0]!, message);
+    });
+  }
+
+  const right: Array<[file: string, code: string]> = [
+    [
+      'src/media/x.ts',
+      [
+        "import { start } from '../lib/run.js';",
+        "import type { OperationName } from '../bridge/channels.js';",
+        "import type { PageTarget } from '../bridge/types.js';",
+        "import type { Config } from '../settings/config.js';",
+        "import type { FileData } from '../types.js';",
+        "import { takeInSelectedFiles } from './intake.js';",
+      ].join('\n'),
+    ],
+    ['src/media/deeper/x.ts', "import { record } from '../io-payload.js';\nimport { run } from '../../lib/run.js';"],
+    ['src/settings/x.ts', "import type { Router } from '../bridge/types.js';\nimport { clipped } from '../lib/log.js';"],
+    ['src/shell/chromium/x.ts', "import type { ShellWindow } from '../types.js';\nimport { createRouter } from '../../bridge/router.js';"],
+    ['src/app/x.ts', "import { sendFiles } from '../player/batches.js';\nimport type { Shell } from '../shell/types.js';\nimport { convertAudioFiles } from '../media/converter.js';"],
+    ['src/main.ts', "import { createLifecycle } from './app/lifecycle.js';\nimport { createChromiumShell } from './shell/chromium/index.js';"],
+  ];
+  for (const [file, code] of right) {
+    test(`passes: ${file}`, async () => assert.deepEqual(await findings(file, code), []));
+  }
+
+  test('the program as it stands keeps to its layers', async () => {
+    const results = await eslint.lintFiles(['src']);
+    assert.ok(results.length > 50, 'the whole of src was linted');
+    const wrongImports = results.flatMap((r) => r.messages.map((m) => `${path.relative(ROOT, r.filePath)}: ${m.message}`));
+    assert.deepEqual(wrongImports, []);
+  });
+});
