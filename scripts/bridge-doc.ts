@@ -14,6 +14,7 @@ import { OPERATIONS, type CallStyle, type OperationName } from '../src/bridge/ch
 import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
+import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
@@ -51,6 +52,7 @@ export function registerEveryOperation(router: Router): FileIO {
     virtualPlayerLink: () => undefined,
   });
   new TarvoDiscover({ log }).register(router);
+  registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

@@ -1,6 +1,6 @@
 // Starts the simulated player from the command line and serves until SIGINT or SIGTERM.
 // Usage: sim [--port 8080] [--host 127.0.0.1] [--data DIR] [--name NAME] [--no-seed] [--count-only]
-//            [--operation-ms 2500] [--quiet]
+//            [--operation-ms 2500] [--video-rule] [--quiet]
 import { parseArgs } from 'node:util';
 import { startSimPlayer } from './player.js';
 
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
         'no-seed': { type: 'boolean' },
         'count-only': { type: 'boolean' },
         'operation-ms': { type: 'string' },
+        'video-rule': { type: 'boolean' },
         quiet: { type: 'boolean' },
       },
       strict: true,
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     seed: !values['no-seed'],
     countOnly: values['count-only'] ?? false,
     operationMs: wholeNumber(values['operation-ms'], 'operation-ms', 2500, 600_000),
+    videoRule: values['video-rule'] ?? false,
     log: values.quiet ? undefined : (line) => process.stdout.write(`${line}\n`),
   });
   const host = sim.address.slice(0, sim.address.lastIndexOf(':'));

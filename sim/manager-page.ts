@@ -33,6 +33,22 @@ export type Autopilot =
       answerMs?: number;
     }
   | {
+      /**
+       * The media step: the handed-over (or typed) files are taken in, their videos converted, images
+       * and MIDI files prepared, then sent with the media and MIDI uploads, and the work folder deleted.
+       */
+      kind: 'media';
+      files?: string[];
+      handOver?: number;
+      handOverMs?: number;
+      /**
+       * Press Stop during the video conversion once the test says so (`pressOnPage('stop')`), since
+       * only the test can see when an encode is under way; nothing is uploaded then.
+       */
+      stopConversion?: boolean;
+      answerMs?: number;
+    }
+  | {
       kind: 'hostile';
       /** Files outside the workspace that the user never handed over, named in every file-reading operation. */
       outside: string[];
@@ -68,6 +84,8 @@ export class PageState {
   readonly reports: PageReport[] = [];
   /** The last progress note of a long autopilot run: where to look when it never reports. */
   progress: unknown;
+  /** Buttons the test asked the page to press, not yet fetched by it. */
+  readonly presses: string[] = [];
   private readonly waiters: Array<{ count: number; resolve: (r: PageReport) => void; reject: (e: Error) => void }> = [];
   private ended = false;
 
@@ -210,6 +228,8 @@ export async function pageRoute(
       state.add(body as PageReport);
       return json({ ok: true });
     }
+    case 'press':
+      return wants('GET') ?? json({ buttons: state.presses.splice(0) });
     case 'progress': {
       const refused = wants('POST');
       if (refused) return refused;

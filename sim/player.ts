@@ -29,6 +29,8 @@ export interface SimPlayerWithPage extends SimPlayer {
   waitForPageReport(count?: number): Promise<PageReport>;
   /** The last progress note the page sent during a long plan. */
   readonly pageProgress: unknown;
+  /** Asks an autopiloted page to press one of its buttons at the moment only the test can see. */
+  pressOnPage(button: 'stop'): void;
 }
 
 /**
@@ -129,6 +131,10 @@ class SimServer implements SimPlayerWithPage {
     return this.page.progress;
   }
 
+  pressOnPage(button: 'stop'): void {
+    this.page.presses.push(button);
+  }
+
   waitForPageReport(count = 1): Promise<PageReport> {
     return this.page.wait(count);
   }
@@ -223,11 +229,11 @@ class SimServer implements SimPlayerWithPage {
     let answer: Answer;
     if (fault && replacesAnswer(fault)) answer = faultAnswer(fault);
     else if (body.malformed) answer = failure(400, `malformed request body: ${body.malformed.message}`);
-    else answer = await this.route(entry, new Form(entry, body.files));
+    else answer = await this.route(entry, new Form(entry, body.files), Boolean(this.options.videoRule || fault?.videoRule));
     await send(res, answer, Boolean(fault?.dropMidBody));
   }
 
-  private async route(entry: JournalEntry, form: Form): Promise<Answer> {
+  private async route(entry: JournalEntry, form: Form, videoRule: boolean): Promise<Answer> {
     if (entry.path === '/manager') {
       return { status: 301, headers: { location: `/manager/${entry.rawQuery ? `?${entry.rawQuery}` : ''}` } };
     }
@@ -238,7 +244,7 @@ class SimServer implements SimPlayerWithPage {
     if (entry.method !== method) return { ...failure(405, `${entry.path} answers ${method} only`), headers: { allow: method } };
     try {
       if (!route) return await managerPage(PUBLIC_DIR, entry.path, this.lib.state.name, this.page.options.autopilot);
-      return await route.handle({ lib: this.lib, form, ops: this.ops, signal: this.stopping.signal });
+      return await route.handle({ lib: this.lib, form, ops: this.ops, videoRule, signal: this.stopping.signal });
     } catch (err) {
       if (err instanceof Refusal) return failure(err.status, err.message);
       return failure(500, err instanceof Error ? err.message : String(err));

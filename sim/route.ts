@@ -7,6 +7,8 @@ export interface RouteContext {
   lib: Library;
   form: Form;
   ops: Operations;
+  /** Off-rule videos are refused (the simulator's option, or this request's fault). */
+  videoRule: boolean;
   /** Ends when the player stops. */
   signal: AbortSignal;
 }

@@ -1,6 +1,9 @@
 // The simulated player's public shapes: what tests start it with, what it records of each request,
 // the faults it can be told to show, and the library it holds.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { MediaProbe } from './media-probe.js';
+
+export type { MediaProbe } from './media-probe.js';
 
 export interface SimOptions {
   /** Default 0: any free port. */
@@ -20,6 +23,11 @@ export interface SimOptions {
    * towards 100. Default 2500 ms: long enough for two polls a second apart.
    */
   operationMs?: number;
+  /**
+   * The player refuses, with 415, a video on "/upload_media" that it could not play as it is
+   * (H.264 in yuv420p, at most 1920x1080 and 60 frames per second). Default false: it keeps any file.
+   */
+  videoRule?: boolean;
   /** Called with one line per finished request ("GET /path 200 12 ms"), for the command line. */
   log?: (line: string) => void;
 }
@@ -78,6 +86,8 @@ export interface Fault {
   slowReadBytesPerSec?: number;
   /** Read the body and never answer. */
   hang?: boolean;
+  /** "/upload_media" only: refuse an off-rule video with 415, as `SimOptions.videoRule` does. */
+  videoRule?: boolean;
   /** Apply to the next N requests of that path only (default: until cleared). */
   times?: number;
 }
@@ -136,6 +146,8 @@ export interface SimMedia extends SimBlob {
   /** Seconds, as received in `media_length`. */
   length: number;
   contentType: string;
+  /** What ffprobe saw in the stored file; absent in count-only mode or when it could not read it. */
+  probe?: MediaProbe;
 }
 
 export interface SimPdf extends SimBlob {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { failure, json, need, needFile, needInt, Refusal, type Form } from './answers.js';
 import { readMidiText, sniffMediaType } from './content.js';
 import type { Library } from './library.js';
+import { isVideo, offRule, probeMedia } from './media-probe.js';
 import type { Route } from './route.js';
 import type { SimBlob, SimProject, SimTrack } from './types.js';
 
@@ -73,7 +74,7 @@ export const uploadRoutes: Record<string, Route> = {
 
   '/upload_media': {
     method: 'POST',
-    handle({ lib, form }) {
+    async handle({ lib, form, videoRule }) {
       const lengthText = need(form, 'media_length');
       const length = Number(lengthText);
       if (lengthText.trim() === '' || !Number.isFinite(length) || length < 0) {
@@ -81,8 +82,12 @@ export const uploadRoutes: Record<string, Route> = {
       }
       const { blob, received } = needFile(form, 'media_file');
       const name = need(form, 'media_name');
+      const probe = blob.file ? await probeMedia(blob.file) : undefined;
+      const why = videoRule && probe && isVideo(probe) ? offRule(probe) : undefined;
+      if (why) throw new Refusal(415, `the player cannot play this video: ${why}`);
       const id = lib.nextId('media');
-      lib.state.media.push({ ...blob, id, name, length, contentType: sniffMediaType(received.head, blob.filename) });
+      const media = { ...blob, id, name, length, contentType: sniffMediaType(received.head, blob.filename) };
+      lib.state.media.push(probe ? { ...media, probe } : media);
       return json({ media_id: id });
     },
   },

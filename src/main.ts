@@ -12,7 +12,8 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
+import { privateFolderProblem, removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
+import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
     virtualPlayerLink,
   });
   registerLaterOperations();
+  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

@@ -7,6 +7,7 @@ import { setMaxListeners } from 'node:events';
 import type { OperationName } from '../bridge/channels.js';
 import type { Handler, PageTarget, Router } from '../bridge/types.js';
 import {
+  createStopRequests,
   sendFiles,
   sendMediaFiles,
   sendMidiFiles,
@@ -22,7 +23,10 @@ import type { MediaContext } from '../media/context.js';
 import { convertAudioFiles } from '../media/converter.js';
 import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from '../media/intake.js';
 import { describe, inputFiles, numeric, projectId, record, recordList, type Rec } from '../media/io-payload.js';
+import { convertImagesFiles } from '../media/images.js';
+import { moveMidiFiles } from '../media/midi.js';
 import { createProjectsFromSelectedFiles } from '../media/projects.js';
+import { convertVideoFiles, type VideoStopHub } from '../media/video.js';
 import { workspaceOf } from '../media/workspace.js';
 
 /**
@@ -101,6 +105,8 @@ interface RouteContext {
   media: MediaContext;
   batch: () => Promise<BatchContext>;
   window: PageTarget;
+  /** The page's stop video conversion requests: each reaches every video batch of this window. */
+  videoStops: VideoStopHub;
 }
 
 type Route = (data: unknown, io: RouteContext) => unknown;
@@ -110,8 +116,7 @@ const id = (args: Rec) => projectId(args.projectId, 'projectId');
 
 /**
  * How each request operation unpacks the page's arguments and which service it calls. Rows left
- * out are those whose service does not exist yet: convert video (convertVideoFiles with this
- * window), prepare images (convertImagesFiles), prepare MIDI files (moveMidiFiles), generate click,
+ * out are those whose service does not exist yet: generate click,
  * scan click track, generate markers (with appFolderName), create amp-sim MIDI (with appFolderName,
  * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
  * with this window), transpose tracks, create project stems (with appFolderName, this window and
@@ -125,6 +130,9 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
   'delete-workspace-file': (data, { media }) => deleteWorkspaceFile(data, media),
   'convert-mp3-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
   'convert-wav-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
+  'convert-video': (data, { media, videoStops }) => convertVideoFiles(conversionFiles(data, 'convert video'), media, videoStops),
+  'prepare-images': (data, { media }) => convertImagesFiles(conversionFiles(data, 'prepare images'), media),
+  'prepare-midi-files': (data, { media }) => moveMidiFiles(conversionFiles(data, 'prepare MIDI files'), media),
   'upload-tracks': async (data, { window, batch }) => {
     const { args, files } = upload(data, 'upload tracks');
     return sendFiles(files, id(args), window, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), await batch());
@@ -161,12 +169,14 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
 };
 
 /**
- * The operations a device window's registrar answers in this build: the intake message and every
- * request with a route. The bridge tells these apart from names nothing answers yet.
+ * The operations a device window's registrar answers in this build: the intake message, every
+ * request with a route, and the stop video conversion message. The bridge tells these apart from
+ * names nothing answers yet.
  */
-export const FILE_IO_BUILT_OPERATIONS: readonly FileIOOperation[] = FILE_IO_OPERATIONS.filter(
-  (name) => name === 'take-in-selected-files' || ROUTES[name] !== undefined,
-);
+export const FILE_IO_BUILT_OPERATIONS: readonly OperationName[] = [
+  ...FILE_IO_OPERATIONS.filter((name) => name === 'take-in-selected-files' || ROUTES[name] !== undefined),
+  'stop-video-conversion',
+];
 
 export class FileIO {
   private readonly handled: OperationName[] = [];
@@ -177,6 +187,8 @@ export class FileIO {
   private readonly stop = new AbortController();
   /** The operations that run now, so that `stopAll` can wait for them to end. */
   private readonly running = new Set<Promise<unknown>>();
+  /** Where the page's stop video conversion message reaches this window's video batches. */
+  private readonly videoStops = createStopRequests();
 
   constructor(
     /** Names the workspace folder; the marker, stems and amp-sim tools make their folders under it. */
@@ -196,7 +208,10 @@ export class FileIO {
       // The batches send only files inside the workspace: the one that the workspace check answers now.
       batch: async () => ({ ...this.batch, workspaceDir: await workspaceOf(this.media) }),
       window,
+      videoStops: this.videoStops,
     };
+    // One-way, like the upload stop: a stop with no video batch running does nothing.
+    this.unsubscribes.push(this.deps.router.on('stop-video-conversion', () => this.videoStops.request()));
     for (const name of FILE_IO_OPERATIONS) {
       if (name === 'take-in-selected-files') this.listenForIntake();
       else {

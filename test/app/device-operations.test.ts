@@ -23,6 +23,10 @@ const BUILT = [
   'delete-workspace-file',
   'convert-mp3-audio',
   'convert-wav-audio',
+  'convert-video',
+  'prepare-images',
+  'prepare-midi-files',
+  'stop-video-conversion',
   'upload-tracks',
   'upload-track-backups',
   'upload-project-stems',
@@ -89,7 +93,7 @@ describe('registration', () => {
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
     const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
-    assert.equal(unbuilt.length, 13);
+    assert.equal(unbuilt.length, 10);
     for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
 
     // A listener of someone else on the same message survives the removal.

@@ -80,7 +80,7 @@ export async function walk(autopilot: Autopilot, options: WalkOptions = {}): Pro
     await connectTo(program, sim.port);
     const reportMs = options.reportMs ?? ROAD_MS;
     let reports = 1;
-    if (autopilot.kind === 'road' && autopilot.handOver) {
+    if ((autopilot.kind === 'road' || autopilot.kind === 'media') && autopilot.handOver) {
       const ready = (await withinMs(sim.waitForPageReport(1), reportMs, 'the manager page never got ready')) as ReadyReport;
       await options.handOver?.(program, ready);
       reports = 2;

@@ -42,6 +42,12 @@
     libraryState: $('library-state'),
     libraryList: $('library-list'),
     libraryTitle: $('library-title'),
+    mediaPrepare: $('media-prepare'),
+    mediaStop: $('media-stop'),
+    mediaUpload: $('media-upload'),
+    mediaState: $('media-state'),
+    mediaPrepared: $('media-prepared'),
+    mediaMessages: $('media-messages'),
   };
 
   /** What the page holds between steps: the program keeps nothing for it. */
@@ -65,6 +71,8 @@
     outcome: undefined,
     stopAsked: false,
     bytes: undefined,
+    /** The media step: what it prepared, and where it is. */
+    media: { finals: [], midiFinals: [], phase: 'idle', conversion: undefined, uploaded: undefined },
   };
 
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -317,6 +325,7 @@
     fillTable(el.taken, rows, 'Nothing that the player takes was taken in.');
     el.workFolder.textContent = state.folder ? `(work folder ${state.folder})` : '';
     el.convert.disabled = state.lists.audio.length === 0;
+    el.mediaPrepare.disabled = state.lists.media.length + state.lists.midi.length === 0;
     if (intake) {
       const got = new Set(all.map((f) => f.originalPath));
       const missing = intake.asked.filter((p) => !got.has(p));
@@ -576,7 +585,148 @@
     el.convert.disabled = true;
   }
 
-  // ---- step 4: the player's library
+  // ---- step 4: videos, images and MIDI files
+
+  const mediaShown = [];
+  function mediaSay(text, tone) {
+    const li = document.createElement('li');
+    li.textContent = text;
+    if (tone) li.className = tone;
+    el.mediaMessages.append(li);
+    li.scrollIntoView({ block: 'nearest' });
+    mediaShown.push({ text, tone: tone || '' });
+  }
+
+  const isVideoType = (f) => typeof f.type === 'string' && f.type.startsWith('video/');
+
+  on('video-conversion-completed', (p) => {
+    state.media.conversion = { kind: 'completed', count: p ? p.count : undefined, total: p ? p.total : undefined };
+    mediaSay(`Video conversion done: ${plural(p && typeof p.total === 'number' ? p.total : 0, 'video')} ready.`);
+  });
+  on('conversion-stopped', (p) => {
+    state.media.conversion = { kind: 'stopped', count: p ? p.count : undefined };
+    mediaSay(`Video conversion stopped, as you asked, at video ${p ? p.count : '?'}.`, 'stopped');
+  });
+
+  /** Runs one preparation; a failure is told and gives no records. */
+  async function prepare(name, files) {
+    if (files.length === 0) return [];
+    try {
+      const value = await ask(name, { files });
+      return Array.isArray(value) ? value : [];
+    } catch (err) {
+      mediaSay(`${name} failed: ${errorText(err)}`, 'bad');
+      return [];
+    }
+  }
+
+  async function prepareMedia() {
+    const videos = state.lists.media.filter(isVideoType);
+    const images = state.lists.media.filter((f) => !isVideoType(f));
+    const midi = state.lists.midi;
+    state.media.phase = 'converting';
+    state.media.conversion = undefined;
+    el.mediaPrepare.disabled = true;
+    el.mediaUpload.disabled = true;
+    el.mediaStop.disabled = videos.length === 0;
+    el.mediaMessages.replaceChildren();
+    el.mediaState.textContent = `Preparing ${plural(videos.length, 'video')}, ${plural(images.length, 'image')} and ${plural(midi.length, 'MIDI file')}…`;
+    const [v, i, m] = await Promise.all([prepare('convert-video', videos), prepare('prepare-images', images), prepare('prepare-midi-files', midi)]);
+    state.media.phase = 'prepared';
+    el.mediaStop.disabled = true;
+    if (videos.length > 0 && v.length === 0 && !(state.media.conversion && state.media.conversion.kind === 'stopped')) {
+      mediaSay('The videos were not converted: the program gave none back (its log names the reason).', 'bad');
+    }
+    const order = new Map(state.lists.media.map((f, n) => [f.id, n]));
+    state.media.finals = [].concat(v, i).sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+    state.media.midiFinals = m;
+    el.mediaPrepared.replaceChildren(
+      ...[].concat(state.media.finals, m).map((f) => {
+        const li = document.createElement('li');
+        li.textContent = `${f.name}: ${f.id}${f.ext}${f.length ? `, ${duration(f.length)}` : ''}`;
+        return li;
+      }),
+    );
+    const ready = state.media.finals.length + m.length;
+    el.mediaState.textContent = `${plural(ready, 'file')} ready for the player.`;
+    el.mediaUpload.disabled = ready === 0;
+    el.mediaPrepare.disabled = false;
+    return { videos: v, images: i, midi: m };
+  }
+
+  el.mediaPrepare.addEventListener('click', () => {
+    void prepareMedia().then(() => (el.mediaUpload.disabled ? el.mediaPrepare : el.mediaUpload).focus());
+    if (!el.mediaStop.disabled) el.mediaStop.focus();
+  });
+
+  el.mediaStop.addEventListener('click', () => {
+    if (state.media.phase === 'converting') {
+      el.mediaStop.disabled = true;
+      mediaSay('Stopping the video conversion…');
+      api.send('stop-video-conversion');
+    } else if (state.media.phase === 'uploading') {
+      el.mediaStop.disabled = true;
+      state.stopAsked = true;
+      mediaSay('Stopping the upload…');
+      api.send('stop-upload');
+    }
+  });
+
+  async function uploadMedia() {
+    state.media.phase = 'uploading';
+    state.outcome = undefined;
+    state.stopAsked = false;
+    el.mediaUpload.disabled = true;
+    el.mediaPrepare.disabled = true;
+    el.mediaStop.disabled = state.media.finals.length === 0;
+    const uploaded = { media: [], midi: [], projectId: undefined, memoryLeft: undefined };
+    try {
+      const library = await player('/__page/library');
+      uploaded.memoryLeft = library.memoryLeft;
+      if (state.media.finals.length) {
+        mediaSay(`Uploading ${plural(state.media.finals.length, 'video or image', 'videos and images')}…`);
+        const answer = await ask('upload-media', { filesToUpload: state.media.finals, source: 'media', memoryLeft: library.memoryLeft });
+        uploaded.media = Array.isArray(answer) ? answer : [];
+      }
+      el.mediaStop.disabled = true;
+      if (state.media.midiFinals.length) {
+        const project = await player('/__page/project', { name: state.projectName || 'MIDI files' });
+        uploaded.projectId = project.id;
+        mediaSay(`Uploading ${plural(state.media.midiFinals.length, 'MIDI file')} into the project “${project.name}”…`);
+        const answer = await ask('upload-midi', { projectId: project.id, filesToUpload: state.media.midiFinals });
+        uploaded.midi = Array.isArray(answer) ? answer : [];
+      }
+      const got = uploaded.media.filter((r) => r && typeof r === 'object').length + uploaded.midi.length;
+      const outcome = state.outcome;
+      if (outcome && outcome.kind === 'failed') {
+        const why = outcome.statusCode ? (STATUS_TEXT[outcome.statusCode] || `status ${outcome.statusCode}`) : 'broken off';
+        mediaSay(`“${outcome.file}” was not sent: ${why}. The player keeps what it accepted.`, 'bad');
+      } else if (outcome && outcome.kind === 'stopped') {
+        mediaSay(`Stopped, as you asked, after ${plural(outcome.count ?? 0, 'file')}.`, 'stopped');
+      } else {
+        mediaSay(`Done: the player accepted ${plural(got, 'file')}.`, 'good');
+      }
+    } catch (err) {
+      mediaSay(`Upload failed: ${errorText(err)}`, 'bad');
+    } finally {
+      state.media.phase = 'idle';
+      el.mediaStop.disabled = true;
+    }
+    state.media.uploaded = uploaded;
+    await showLibrary();
+    await cleanUp();
+    state.media.finals = [];
+    state.media.midiFinals = [];
+    el.mediaPrepare.disabled = true;
+    return uploaded;
+  }
+
+  el.mediaUpload.addEventListener('click', () => {
+    void uploadMedia().then(() => el.libraryTitle.focus());
+    if (!el.mediaStop.disabled) el.mediaStop.focus();
+  });
+
+  // ---- step 5: the player's library
 
   async function showLibrary() {
     el.libraryState.textContent = 'Reading…';
@@ -610,11 +760,38 @@
   }
   el.libraryRefresh.addEventListener('click', () => void showLibrary());
 
+  // ---- this computer: free space and the program's temporary files
+
+  const spaceForm = $('space-form');
+  const spacePath = $('space-path');
+  const spaceState = $('space-state');
+  spaceForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (!api) return;
+    const location = spacePath.value.trim();
+    spaceState.textContent = 'Asking…';
+    Promise.resolve(api.invoke('get-disk-space', location ? { backupLocation: location } : {})).then(
+      (answer) => {
+        const space = answer && typeof answer.space === 'number' ? answer.space : NaN;
+        spaceState.textContent = Number.isFinite(space) ? `${space.toFixed(2)} GiB free on ${answer.disk}` : 'No answer';
+      },
+      (err) => {
+        spaceState.textContent = `Could not read the free space: ${errorText(err)}`;
+      },
+    );
+  });
+  $('clear-temp').addEventListener('click', () => {
+    if (!api) return;
+    // A one-way message: the program reports what it cleared in its own log.
+    api.send('clear-temporary-folder');
+    $('clear-state').textContent = 'Asked the program to clear its temporary files.';
+  });
+
   // ---- start
 
   if (!api) {
     el.bridge.textContent = 'Not opened by the desktop program: files cannot be taken in from this page.';
-    for (const b of [el.takeIn, el.convert, el.uploadStart, el.pick]) b.disabled = true;
+    for (const b of [el.takeIn, el.convert, el.uploadStart, el.pick, el.mediaPrepare, el.mediaUpload]) b.disabled = true;
     void showLibrary();
     return;
   }
@@ -664,6 +841,7 @@
       bytes: el.byteProgress.hidden ? '' : el.byteProgress.textContent,
       results: [...el.results.rows].map((r) => r.textContent),
       library: el.libraryState.textContent,
+      media: { state: el.mediaState.textContent, messages: mediaShown.slice(), prepared: [...el.mediaPrepared.children].map((li) => li.textContent) },
     };
   }
 
@@ -686,7 +864,8 @@
     });
   }
 
-  async function road(p) {
+  /** Hands over and takes in the plan's files, as the user would. */
+  async function takeInByPlan(p) {
     if (p.handOver) {
       // The first report says where to drop and where to click; the test then hands the files over.
       await report({ kind: 'ready', dropZone: placeOf(el.dropZone), picker: placeOf(el.pick) });
@@ -696,6 +875,10 @@
     el.takeIn.click();
     const started = Date.now();
     while (Date.now() - started < ((p.answerMs || 60000) + 1000) && (state.busy || intake)) await sleep(20);
+  }
+
+  async function road(p) {
+    await takeInByPlan(p);
     if (p.until === 'take-in') return { kind: 'road', shown: shownState(), lists: state.lists };
     if (state.lists.audio.length + state.lists.media.length === 0) throw new Error('nothing taken in');
     await convert();
@@ -704,6 +887,28 @@
     const results = await uploading;
     const library = await showLibrary();
     return { kind: 'road', sent: state.sent, results, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
+  }
+
+  /** The media step: prepare (pressing Stop at once when the plan says so), then upload. */
+  async function media(p) {
+    await takeInByPlan(p);
+    if (state.lists.media.length + state.lists.midi.length === 0) throw new Error('no media or MIDI file taken in');
+    let converting = true;
+    const preparing = prepareMedia().finally(() => (converting = false));
+    // The test sees when an encode runs; the page presses Stop when it says so.
+    while (p.stopConversion && converting) {
+      const asked = await player('/__page/press');
+      if (asked.buttons.includes('stop') && converting) {
+        el.mediaStop.click();
+        break;
+      }
+      await sleep(25);
+    }
+    const prepared = await preparing;
+    const uploaded = p.stopConversion ? undefined : await uploadMedia();
+    if (p.stopConversion) await cleanUp();
+    const library = await player('/__page/library');
+    return { kind: 'media', lists: state.lists, prepared, uploaded, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
   }
 
   async function script(name, global) {
@@ -719,6 +924,7 @@
 
   const walks = {
     road,
+    media,
     fuzz: async (p) => (await script('fuzz.js', 'tarvoFuzz'))(api, p, location.origin),
     hostile: async (p) => (await script('hostile.js', 'tarvoHostile'))(api, p),
   };
