@@ -331,6 +331,9 @@ describe('leave and quit', () => {
     const exitsBefore = player.exits();
     assert.deepEqual(await h.router.invoke('leave-player'), { exit: true });
     await settled(() => player.exits() - exitsBefore === 2);
+    // Until the program has read the second answer, a further leave joins that request instead of
+    // sending its own; the close below must come after it.
+    await settled(() => h.log.lines('info').filter((l) => l === 'Try to disconnect from Tarvo.').length === 2);
     assert.equal(h.lifecycle.deviceWindow, undefined);
     assert.ok(h.lifecycle.connectorWindow);
     assert.equal(h.registrars[0]?.cleaned, 1);
