@@ -80,8 +80,8 @@ if (!skip) {
     };
     let wm = startWm();
     if (withX11Tools) {
-      // On a loaded machine the window manager can reach the display before it takes clients, and
-      // then gives up at once: it is started again until it holds the screen.
+      // On a loaded machine the window manager has once failed to hold the screen in time: one that
+      // has ended is started again, and it is given longer.
       await waitFor(
         'the window manager',
         async () => {
