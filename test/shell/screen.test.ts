@@ -56,7 +56,13 @@ async function classOf(display: string, title: string): Promise<string> {
   return (await run('xprop', ['-display', display, '-id', id, 'WM_CLASS', '_NET_WM_NAME'])).stdout;
 }
 
-function onScreen(f: Frame): boolean {
+/** The frame, or undefined while the window manager has not shown a window of that title yet. */
+async function frameSoon(display: string, title: string): Promise<Frame | undefined> {
+  return frameOf(display, title).catch(() => undefined);
+}
+
+function onScreen(f: Frame | undefined): boolean {
+  if (!f) return false;
   return f.left >= 0 && f.top >= 0 && f.left + f.width <= SCREEN.width && f.top + f.height <= SCREEN.height;
 }
 
@@ -126,7 +132,7 @@ describe(`windows on a ${SCREEN.width}×${SCREEN.height} screen${withWm ? ' with
     assert.equal(width, 1200, 'the width that fits is kept');
     assert.ok(height <= SCREEN.height && height >= 600, `the height is reduced to the screen (${height})`);
     if (withX11Tools) {
-      await waitFor('the frame on the screen', async () => onScreen(await frameOf(display, title)));
+      await waitFor('the frame on the screen', async () => onScreen(await frameSoon(display, title)));
     }
     // The minimum height (720) is not forced back over the screen's edge by the size hold.
     await new Promise((r) => setTimeout(r, 2500));
@@ -140,7 +146,7 @@ describe(`windows on a ${SCREEN.width}×${SCREEN.height} screen${withWm ? ' with
     await win.loadURL(`${server.origin}/page`);
     await waitFor('the window on the screen', async () => (await pageBox(win)).outer[1] <= SCREEN.height);
     if (withX11Tools) {
-      await waitFor('the frame on the screen', async () => onScreen(await frameOf(display, 'Tarvo Manager')));
+      await waitFor('the frame on the screen', async () => onScreen(await frameSoon(display, 'Tarvo Manager')));
       const props = await classOf(display, 'Tarvo Manager');
       assert.match(props, /WM_CLASS\(STRING\) = ".*", "Tarvo Manager"/);
       assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Tarvo Manager"/);
