@@ -18,9 +18,11 @@ import { connectionOf, evaluate, html, startServer, testShell, waitFor } from '.
 // whether anything lands there.
 const home = await mkdtemp(path.join(os.tmpdir(), 'tarvo-home-'));
 process.env.HOME = home;
-after(() => rm(home, { recursive: true, force: true }));
 const userDataDir = path.join(home, '.config', 'tarvo-manager');
 const { shell, log } = await testShell(userDataDir);
+// After the shell's own clean-up (hooks run in the order they were added): the browsers have ended
+// and write nothing more into the profiles under it.
+after(() => rm(home, { recursive: true, force: true, maxRetries: 5 }));
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const player = await startServer({
