@@ -29,7 +29,7 @@ export async function testShell(userDataDir?: string, dialogs?: Dialogs): Promis
   // The browsers end before their profiles are removed.
   after(async () => {
     await shell.quit();
-    if (!userDataDir) await rm(dir, { recursive: true, force: true });
+    if (!userDataDir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return { shell, log, userDataDir: dir };
 }
