@@ -16,11 +16,11 @@ import { tempDir } from '../support/tmp.js';
 import { answersTo, assertWalked, dropOnto, events, field, walk, workFolders, type RoadReport } from './walk.js';
 
 /** Songs of the given tones (one channel per tone) and lengths, in a folder "Live Set". */
-async function songs(spec: Array<{ name: string; tones: number[]; seconds: number }>): Promise<string[]> {
+async function songs(wanted: Array<{ name: string; tones: number[]; seconds: number }>): Promise<string[]> {
   const folder = path.join(await tempDir('tarvo-road-music-'), 'Live Set');
   await mkdir(folder);
   const files: string[] = [];
-  for (const s of spec) files.push(await makeTones(path.join(folder, `${s.name}.wav`), s.tones, { seconds: s.seconds }));
+  for (const s of wanted) files.push(await makeTones(path.join(folder, `${s.name}.wav`), s.tones, { seconds: s.seconds }));
   return files;
 }
 

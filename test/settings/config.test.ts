@@ -51,7 +51,7 @@ describe('loading', () => {
   test('unset and empty variables take the defaults; the workspace is not a setting', () => {
     for (const env of [{ PATH: '' }, Object.fromEntries([...SETTINGS.map((row): [string, string] => [`TARVO_${row.name}`, '']), ['PATH', '']])]) {
       const c = loadConfig(env);
-      assert.equal(c.probeHost, '8.8.8.8');
+      assert.equal(c.probeHost, SETTINGS.find((row) => row.name === 'PROBE_HOST')?.default);
       assert.equal(c.probePort, 53);
       assert.equal(c.toolsUrl, 'https://tools.tarvo-music.com');
       assert.equal(c.updateOwner, 'tarvo-music');

@@ -172,7 +172,8 @@ describe('the local-network fence', () => {
       ['192.168.1.20', true],
       ['169.254.169.254', true],
       ['0.0.0.0', true],
-      ['8.8.8.8', false],
+      // documentation addresses stand for the wider network
+      ['203.0.113.7', false],
       ['100.64.0.1', false],
       ['::1', true],
       ['[::1]', true],
@@ -183,7 +184,7 @@ describe('the local-network fence', () => {
       ['::ffff:127.0.0.1', true],
       ['::ffff:7f00:1', true],
       ['::ffff:c0a8:114', true],
-      ['::ffff:808:808', false],
+      ['::ffff:cb00:7107', false],
       ['2001:db8::1', false],
       ['not an address', false],
     ];
