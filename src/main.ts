@@ -12,7 +12,7 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { privateFolderProblem, removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
+import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
@@ -159,19 +159,9 @@ async function main(): Promise<void> {
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
-  // The batches send only files inside the workspace folder in use: the configured one, or the
-  // private folder that replaces it when it did not pass its check (known once the start's clearing
-  // has looked at it; until then the configured one, which refuses what is not inside it).
-  let batchWorkspace = config.workspaceDir;
+  // Earlier runs' work folders; the registrar hands each batch the workspace folder in use.
   const clearEarlierWork = () => {
-    void removeEarlierWorkFolders(config.workspaceDir, log)
-      .then(() => workspaceFolder(config.workspaceDir, log))
-      .then(
-        (folder) => {
-          batchWorkspace = folder;
-        },
-        (err: unknown) => log.error('Error checking the workspace folder: ', err),
-      );
+    removeEarlierWorkFolders(config.workspaceDir, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
   };
   /** What the user handed over to each device window; a chosen folder is added to its window's record. */
   const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
@@ -196,7 +186,7 @@ async function main(): Promise<void> {
       return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
         media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver },
-        batch: { client, log, stopRequests, workspaceDir: batchWorkspace },
+        batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
       });
     },
     closeToolsWindow,
