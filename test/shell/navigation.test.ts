@@ -64,7 +64,7 @@ describe('the navigation lock of a page from the network', () => {
         return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId).join() === conn.targetId;
       });
       assert.equal(await pageUrl(win), `${player.origin}/popup-link`);
-      assert.equal(elsewhere.seen.length, 0, 'nothing reached the other origin');
+      assert.equal(elsewhere.seen.length, 0, 'nothing reached the other origin: ' + JSON.stringify(elsewhere.seen));
       win.close();
     });
   }

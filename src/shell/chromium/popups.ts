@@ -6,6 +6,10 @@
 // is still paused, and only then let go; the window's own page and the other targets (workers) are let
 // go at once, or first handed to `prepare` (the window's request fence). Learning of new pages only
 // from target discovery would be too late: the page may have sent its first request by then.
+//
+// A new page's first document request is made by the browser, not by the paused page, and can leave
+// before the page's own interception is in force. So the whole browser holds every document request
+// too, and fails those of any page but the window's own: a page's main frame has the page's id.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Logger } from '../../lib/log.js';
 
@@ -103,6 +107,27 @@ export async function guardNewTargets(browserSession: CDPSession, options: Targe
 
   browserSession.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => onAttached(browserSession, e));
   await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  await holdOtherPagesDocuments(browserSession, ownTargetId, log);
+}
+
+/** Fails every document request of a page other than `ownTargetId`; frames of the own page pass. */
+async function holdOtherPagesDocuments(browserSession: CDPSession, ownTargetId: string, log: Logger): Promise<void> {
+  const isOtherPage = async (frameId: string): Promise<boolean> => {
+    if (frameId === ownTargetId) return false;
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    return targetInfos.some((t) => t.targetId === frameId && t.type === 'page');
+  };
+  browserSession.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    isOtherPage(e.frameId)
+      .catch(() => true)
+      .then((refused) =>
+        refused
+          ? browserSession.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+          : browserSession.send('Fetch.continueRequest', { requestId: e.requestId }),
+      )
+      .catch((err: unknown) => log.debug('Document request not decided: ', err));
+  });
+  await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 /**
