@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 const SERVICES = ['player', 'media', 'discovery', 'net', 'project-tools', 'backup', 'maintenance', 'update'];
 const UP = String.raw`^(\.\./)+`;
 const into = (folders) => `${UP}(${folders.join('|')})(/|$)`;
-const MAIN = { regex: String.raw`${UP}main(\.js)?$`, message: 'Only the process start imports main.ts.' };
+const MAIN = { regex: String.raw`${UP}(main|start)(\.js)?$`, message: 'Only the process start imports main.ts (and nothing imports start.ts, the entry).' };
 const NO_SHELL_OR_APP = { regex: into(['app', 'shell']), message: 'A layer below app imports neither src/app nor src/shell: app composes, and passes in what is needed.' };
 
 const layer = (files, patterns) => ({

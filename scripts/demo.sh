@@ -105,7 +105,7 @@ Tarvo Manager demo
 
 EOF
 
-node dist/src/main.js 9>&- &
+node dist/bundle/tarvo-manager.js 9>&- &
 program=$!
 # Ctrl+C in the terminal reaches the program by itself; a signal sent to this script alone is passed on.
 trap 'kill -INT "$program" 2>/dev/null || true' INT

@@ -18,20 +18,12 @@ import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
-import { describeSettings, forgetSecrets, loadConfig, SettingsError, type Config } from './settings/config.js';
+import { describeSettings } from './settings/config.js';
 import { LOCALE_VARIABLES, type LocaleEnv } from './settings/locale.js';
 import { openSettingsStore, readProgramVersion, registerSettingsOperations, type VirtualPlayerLink } from './settings/store.js';
-import { preparePrivateFolder } from './settings/user-data.js';
+import type { ProgramStart } from './start.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import type { Shell, ShellWindow } from './shell/types.js';
-
-/**
- * Web-engine switches: every connection goes direct, with no proxy and no proxy auto-detection, and
- * pages render at a device scale factor of exactly 1 whatever the screen's. Chromium has no switch
- * that turns auto-detection off ("--proxy-auto-detect" turns it on, whatever value it is given);
- * "--no-proxy-server" rules out every proxy setting, detected or configured.
- */
-export const ENGINE_SWITCHES: readonly string[] = ['--no-proxy-server', '--force-device-scale-factor=1'];
 
 /** The ready sequence waits this long after the connector page before it starts the virtual player. */
 const VIRTUAL_PLAYER_DELAY_MS = 100;
@@ -59,14 +51,6 @@ function virtualPlayerLink(): VirtualPlayerLink | undefined {
 /** The page operations of self-update, backup and restore, tools, firmware and disk. Not built yet. */
 function registerLaterOperations(): void {}
 
-/**
- * The Windows installer's start-up hook: true when this start only creates or removes the program's
- * shortcuts. This build ships no Windows installer, so no start is ever one of its.
- */
-function isInstallerShortcutRun(): boolean {
-  return false;
-}
-
 // -----
 
 function localeEnv(): LocaleEnv {
@@ -75,32 +59,24 @@ function localeEnv(): LocaleEnv {
   return env;
 }
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig(process.env);
-  } catch (err) {
-    if (!(err instanceof SettingsError)) throw err;
-    forgetSecrets(process.env);
-    process.stderr.write(`Tarvo Manager could not start: ${err.message}\n`);
-    process.exit(2);
-  }
-  forgetSecrets(process.env);
+/** The program, once the entry has read the settings and begun the first window's browser. */
+export async function main(start: ProgramStart): Promise<void> {
+  const { config, userData } = start;
 
   // 1. The web engine's switches are handed to the shell, which starts every window with them.
-  const switches = ENGINE_SWITCHES;
+  const switches = start.switches;
 
   // 2. The logger (its file always at debug), in the user-data folder that only this user may enter.
-  const userData = preparePrivateFolder(config.userDataDir);
   const log: FileLogger = createLogger({ dir: config.userDataDir, consoleLevel: config.logLevel });
   log.info('App starting...');
+  start.pendingLog.attach(log);
   if (userData.closed) log.info('User-data folder closed to other users: ', config.userDataDir);
   log.debug('Settings: ', describeSettings(config));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection: ', reason));
   process.on('uncaughtException', (err) => log.error('Uncaught exception: ', err));
 
   // 3. A start that only serves the installer ends here, before any window.
-  if (isInstallerShortcutRun()) {
+  if (start.installerRun) {
     await log.close();
     return;
   }
@@ -135,6 +111,7 @@ async function main(): Promise<void> {
     log,
     router,
     switches,
+    early: start.early,
   });
   // Only the end-to-end tests set this; it makes the windows report to the test that started the run.
   const controlAddress = controlAddressOf(config.testControl);
@@ -238,8 +215,3 @@ async function main(): Promise<void> {
   setUpUpdateFeed();
   setTimeout(startVirtual, VIRTUAL_PLAYER_DELAY_MS);
 }
-
-main().catch((err: unknown) => {
-  process.stderr.write(`Tarvo Manager could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exit(1);
-});

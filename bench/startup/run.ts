@@ -32,8 +32,8 @@ const ROUNDS = Number(process.argv[2] ?? 5);
 /** How long each side sits with its page loaded before its memory is read. */
 const IDLE_MS = 3000;
 const chromium = loadConfig(process.env).chromium;
-const built = path.join(ROOT, 'dist', 'src', 'main.js');
-const programArgs = existsSync(built) ? [built] : ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
+const built = path.join(ROOT, 'dist', 'bundle', 'tarvo-manager.js');
+const programArgs = existsSync(built) ? [built] : ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

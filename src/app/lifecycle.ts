@@ -6,7 +6,7 @@ import type { PageTarget } from '../bridge/types.js';
 import { messageOf, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { PlayerClient } from '../player/client.js';
-import type { Shell, ShellWindow } from '../shell/types.js';
+import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
 import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';
 
 export const APP_TITLE = 'Tarvo Manager';
@@ -15,6 +15,18 @@ export const APP_FOLDER_NAME = 'tarvo-manager';
 
 const CONNECTOR_SIZE = { width: 780, height: 860 } as const;
 const DEVICE_MIN_SIZE = { width: 1200, height: 720 } as const;
+
+/** The connector window, the program's first; the entry starts its browser early with these. */
+export const CONNECTOR_WINDOW: Readonly<WindowOptions> = {
+  title: APP_TITLE,
+  width: CONNECTOR_SIZE.width,
+  height: CONNECTOR_SIZE.height,
+  minWidth: CONNECTOR_SIZE.width,
+  minHeight: CONNECTOR_SIZE.height,
+  resizable: false,
+  autoHideMenuBar: true,
+  profile: 'connector',
+};
 /**
  * A player that accepts the connection but never sends its manager page would leave the user with no
  * window at all (the device window shows itself only once a document is ready); after this long the
@@ -193,16 +205,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       existing.focus();
       return;
     }
-    const win = shell.createWindow({
-      title: APP_TITLE,
-      width: CONNECTOR_SIZE.width,
-      height: CONNECTOR_SIZE.height,
-      minWidth: CONNECTOR_SIZE.width,
-      minHeight: CONNECTOR_SIZE.height,
-      resizable: false,
-      autoHideMenuBar: true,
-      profile: 'connector',
-    });
+    const win = shell.createWindow(CONNECTOR_WINDOW);
     connectorWindow = win;
     win.on('closed', () => {
       if (!open(deviceWindow)) closeToolsWindow();

@@ -13,9 +13,14 @@ export type PageScriptOptions = MainWorldOptions;
 /** The bundles the build writes, by name. */
 export type PageBundle = 'main-world' | 'isolated-world' | 'window';
 
-/** Where the build puts the bundles, seen from the compiled program (dist/src/bridge) and from the
- *  sources run as they are (src/bridge): both use the one build output. */
-const BUNDLE_DIRS = [new URL('../../page-scripts/', import.meta.url), new URL('../../dist/page-scripts/', import.meta.url)];
+/** Where the build puts the bundles, seen from the compiled program (dist/src/bridge), from the
+ *  sources run as they are (src/bridge) and from the program's bundle (dist/bundle): all use the one
+ *  build output. */
+const BUNDLE_DIRS = [
+  new URL('../../page-scripts/', import.meta.url),
+  new URL('../../dist/page-scripts/', import.meta.url),
+  new URL('../page-scripts/', import.meta.url),
+];
 
 const bundles = new Map<PageBundle, string>();
 

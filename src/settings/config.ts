@@ -167,11 +167,13 @@ export function findChromium(env: Env): string {
 }
 
 function defaultAppDir(): string {
-  // dist/src/settings/config.js or src/settings/config.ts: the program's folder is two levels up from src.
+  // The program's folder is the nearest one above this module that holds the package manifest: seen
+  // from src/settings, from the compiled dist/src/settings and from the bundle in dist/bundle.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const srcDir = path.dirname(here);
-  const top = path.dirname(srcDir);
-  return path.basename(top) === 'dist' ? path.dirname(top) : top;
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.dirname(path.dirname(here));
+  }
 }
 
 function defaultUserDataDir(env: Env): string {

@@ -229,7 +229,7 @@ test('the program refuses to start on a bad setting, says which, and repeats no 
     TARVO_UPDATE_TOKEN: 'secret-token-5678',
     TARVO_USER_DATA_DIR: path.join(os.tmpdir(), 'tarvo-config-test-unused'),
   });
-  const result = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], { cwd: ROOT, env });
+  const result = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')], { cwd: ROOT, env });
   assert.equal(result.code, 2, result.stderr);
   assert.equal(
     result.stderr,

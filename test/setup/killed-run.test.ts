@@ -66,7 +66,7 @@ describe('a stopped test run leaves nothing running', { skip: process.platform !
           'the program and a Chromium of the run',
           () => {
             const found = processesWith(probe);
-            const program = found.some((p) => p.command.includes(path.join('src', 'main.ts')));
+            const program = found.some((p) => p.command.includes(path.join('src', 'start.ts')));
             const chromium = found.some((p) => /chrom/i.test(path.basename(p.command.split(' ')[0] ?? '')));
             return program && chromium ? true : undefined;
           },

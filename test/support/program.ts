@@ -102,7 +102,7 @@ export class Program {
       ...options.env,
     });
     const lines: string[] = [];
-    const handle = start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
+    const handle = start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')], {
       cwd: ROOT,
       env,
       onStderrLine: (line) => lines.push(line),

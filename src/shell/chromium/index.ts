@@ -9,6 +9,8 @@ import { isPlainFileName } from '../../lib/paths.js';
 import type { Dialogs, Download, DownloadProgress, Shell, ShellWindow, WindowOptions } from '../types.js';
 import { createDialogs, oneChooserPerWindow } from './dialogs.js';
 import { openExternal, openPath, systemClipboard } from './desktop.js';
+import { endEarlyBrowser, type EarlyBrowser } from './early-browser.js';
+import { PROFILES_FOLDER } from './launch-args.js';
 import { lockSocketPath, SingleInstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
 
@@ -26,10 +28,18 @@ export interface ChromiumShellOptions {
   switches: readonly string[];
   /** The native choosers; the system's own when not given. */
   dialogs?: Dialogs;
+  /** What the program's entry began before the shell existed. */
+  early?: EarlyStart;
 }
 
-/** The folder under the user-data folder that holds one profile per window kind. */
-export const PROFILES_FOLDER = 'browser';
+/** The single-instance lock the entry asked for, and the first window's browser it started. */
+export interface EarlyStart {
+  lock: SingleInstanceLock;
+  held: Promise<boolean>;
+  browser?: EarlyBrowser;
+}
+
+export { PROFILES_FOLDER } from './launch-args.js';
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { log } = options;
@@ -39,7 +49,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const endings = new Set<Promise<void>>();
   const allClosed: Array<() => void> = [];
   const activate: Array<() => void> = [];
-  const lock = new SingleInstanceLock(lockSocketPath(options.userDataDir), log);
+  const lock = options.early?.lock ?? new SingleInstanceLock(lockSocketPath(options.userDataDir), log);
+  let earlyBrowser = options.early?.browser;
+  /** The entry's browser goes to the first window; any later window starts its own. */
+  const takeEarlyBrowser = (): EarlyBrowser | undefined => {
+    const taken = earlyBrowser;
+    earlyBrowser = undefined;
+    return taken;
+  };
   let nextId = 1;
   let lastFocused: ChromiumWindow | undefined;
   let quitting = false;
@@ -91,6 +108,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         dialogs,
         // Two browsers cannot share a profile: the second would hand its window to the first.
         profileFree: previous ? previous.ended : Promise.resolve(),
+        takeEarlyBrowser,
         onClosed: (closed) => {
           windows.delete(closed);
           if (lastFocused === closed) lastFocused = undefined;
@@ -110,7 +128,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       return win;
     },
 
-    requestSingleInstanceLock: () => lock.request(),
+    requestSingleInstanceLock: () => options.early?.held ?? lock.request(),
     onSecondInstance: (listener) => lock.onSecondInstance(listener),
     onAllWindowsClosed: (listener) => {
       allClosed.push(listener);
@@ -121,6 +139,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
     async quit() {
       quitting = true;
+      const unused = takeEarlyBrowser();
+      if (unused) endEarlyBrowser(unused);
       for (const win of [...windows]) win.close();
       await Promise.all([...endings]);
       await lock.close();

@@ -1,6 +1,7 @@
 // One desktop window: a Chromium process of its own in app mode, with its own profile. The window
 // object exists at once; its browser starts in the background, and everything the program asks of
 // the window in the meantime waits for it, in order.
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +14,9 @@ import type { Clipboard, Dialogs, Download, DownloadProgress, LoadOptions, Shell
 import { installBridge, type BridgeHost } from './bridge-host.js';
 import { WindowListeners } from '../window-listeners.js';
 import { WindowDownloads } from './downloads.js';
-import { launchWindowBrowser, OFF_SCREEN } from './launch.js';
+import { endEarlyBrowser, matchesEarlyBrowser, type EarlyBrowser } from './early-browser.js';
+import { connectEarlyBrowser, launchWindowBrowser, OFF_SCREEN } from './launch.js';
+import { windowLaunchSettings } from './launch-args.js';
 import { NavigationGuard } from './navigation.js';
 import { hostResolverRules, LocalNetworkFence } from './network-guard.js';
 import { guardNewTargets, guardPageChildren } from './popups.js';
@@ -68,6 +71,8 @@ export interface WindowSetup {
   dialogs: Dialogs;
   /** Completes when the previous window of the same profile has let its profile go. */
   profileFree: Promise<void>;
+  /** A browser the program's entry started for the first window, given once; taken over when it fits. */
+  takeEarlyBrowser?: () => EarlyBrowser | undefined;
   /** The shell's bookkeeping: called once, right after the window's `closed` listeners. */
   onClosed(win: ChromiumWindow): void;
   onFocus(win: ChromiumWindow): void;
@@ -131,6 +136,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly listeners = new WindowListeners();
   private readonly connected: Promise<WindowConnection>;
   private browser: Browser | undefined;
+  /** The browser's process, whether the window started it or took it over. */
+  private browserChild: ChildProcess | undefined;
   private host: BridgeHost | undefined;
   private guard: NavigationGuard | undefined;
   private downloadsOfWindow: WindowDownloads | undefined;
@@ -196,18 +203,22 @@ export class ChromiumWindow implements ShellWindow {
     // Nothing an earlier page left (scripts, service workers, caches, storage) reaches the next one.
     if (this.untrusted) await rm(this.setup.profileDir, { recursive: true, force: true });
     await mkdir(this.setup.profileDir, { recursive: true });
-    const browser = await launchWindowBrowser({
-      chromium: this.setup.chromium,
-      headless: this.setup.headless,
-      switches: this.setup.switches,
-      profileDir: this.setup.profileDir,
-      width: this.options.width,
-      height: this.options.height,
-      hidden: this.offScreen,
-      disableWebSecurity: this.options.disableWebSecurity === true,
-      hostRules: this.untrusted && this.options.allowedOrigin ? hostResolverRules(this.options.allowedOrigin) : undefined,
-      title: this.title,
-    });
+    const settings = windowLaunchSettings(
+      this.setup,
+      this.setup.profileDir,
+      { ...this.options, show: !this.offScreen },
+      this.untrusted && this.options.allowedOrigin ? hostResolverRules(this.options.allowedOrigin) : undefined,
+    );
+    const early = this.setup.takeEarlyBrowser?.();
+    let browser: Browser;
+    if (early && matchesEarlyBrowser(early, settings)) {
+      this.browserChild = early.child;
+      browser = await connectEarlyBrowser(early);
+    } else {
+      if (early) endEarlyBrowser(early);
+      browser = await launchWindowBrowser(settings);
+      this.browserChild = browser.process() ?? undefined;
+    }
     this.browser = browser;
     browser.on('disconnected', () => this.finish(false));
     if (this.destroyed) throw new Error('window closed');
@@ -224,11 +235,14 @@ export class ChromiumWindow implements ShellWindow {
 
     const fence = this.untrusted ? new LocalNetworkFence(() => this.guard?.allowedOrigin(), this.log) : undefined;
     await guardNewTargets(browserSession, { ownTargetId: targetId, log: this.log, prepare: fence?.prepare });
-    for (const permission of DENIED_PERMISSIONS) {
-      await browserSession
-        .send('Browser.setPermission', { permission, setting: 'denied' })
-        .catch(() => this.log.debug('Permission not known here: ', permission.name));
-    }
+    // Sent together: the browser applies them in order, and each waits for nothing but its answer.
+    await Promise.all(
+      DENIED_PERMISSIONS.map((permission) =>
+        browserSession
+          .send('Browser.setPermission', { permission, setting: 'denied' })
+          .catch(() => this.log.debug('Permission not known here: ', permission.name)),
+      ),
+    );
 
     const guard = new NavigationGuard(session, mainFrameId, this.log, fence);
     this.guard = guard;
@@ -587,9 +601,9 @@ export class ChromiumWindow implements ShellWindow {
     let timer: NodeJS.Timeout | undefined;
     const closed = browser.close().catch(() => undefined);
     const limit = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), CLOSE_TIMEOUT_MS)));
-    if ((await Promise.race([closed, limit])) === 'late') browser.process()?.kill('SIGKILL');
+    const child = this.browserChild;
+    if ((await Promise.race([closed, limit])) === 'late') child?.kill('SIGKILL');
     clearTimeout(timer);
-    const child = browser.process();
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise((r) => child.once('exit', r));
     }

@@ -1,0 +1,50 @@
+// Bundles the built program into dist/bundle/: its entry, tarvo-manager.js, which is what `npm start`
+// runs, and the rest of the program in a second file that the entry loads once it has started the
+// first window's browser.
+// Resolving and compiling some four hundred modules one by one costs Node more than twice the time
+// Chromium needs to show the first window; one file costs a fraction of that. The modules the
+// program never reaches (the browser library's downloader, its command line and its second protocol)
+// are left out: a stub stands in for each and refuses to be used.
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Modules the program never runs, by the import specifiers that reach them. */
+const LEFT_OUT = [/^proxy-agent$/, /^yargs(\/|$)/, /^chromium-bidi\//, /^\.\.?\/bidi\/bidi\.js$/, /^\.\/bidi\.js$/];
+
+const leaveOut = {
+  name: 'leave-out',
+  setup(b) {
+    b.onResolve({ filter: /.*/ }, (args) =>
+      LEFT_OUT.some((re) => re.test(args.path)) ? { path: args.path, namespace: 'left-out' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+      contents: `module.exports = new Proxy({}, { get(_t, key) { if (key === '__esModule') return false; throw new Error(${JSON.stringify(`${args.path} is not part of this build`)}); } });`,
+      loader: 'js',
+    }));
+  },
+};
+
+rmSync(path.join(ROOT, 'dist', 'bundle'), { recursive: true, force: true });
+const result = await build({
+  entryPoints: { 'tarvo-manager': path.join(ROOT, 'dist', 'src', 'start.js') },
+  outdir: path.join(ROOT, 'dist', 'bundle'),
+  chunkNames: '[name]-[hash]',
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  minify: process.env.BUNDLE_MINIFY !== '0',
+  // Modules written for CommonJS still call require: give the bundle one.
+  banner: { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" },
+  plugins: [leaveOut],
+  legalComments: 'none',
+  logLevel: 'warning',
+  metafile: true,
+});
+const sizes = Object.fromEntries(Object.entries(result.metafile.outputs).map(([file, out]) => [path.basename(file), out.bytes]));
+writeFileSync(path.join(ROOT, 'dist', 'bundle', 'sizes.json'), `${JSON.stringify(sizes, null, 2)}\n`);
