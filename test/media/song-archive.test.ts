@@ -16,7 +16,7 @@ import { RecordingPage } from '../support/fake-bridge.js';
 import { DEFAULT_LYRICS, germanMkvTools, infoXmlOf, makeKrs, type KrsOptions, type KrsTrack } from '../support/krs-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
-type Ctx = MediaContext & { log: MemoryLogger; page: RecordingPage };
+type Ctx = MediaContext & { log: MemoryLogger; page: RecordingPage; handedOver: HandedOverFiles };
 
 async function context(extra: Partial<MediaContext> = {}): Promise<{ ctx: Ctx; root: string; ws: string }> {
   const root = await tempDir('tarvo-krs-');
