@@ -106,3 +106,5 @@ export async function segmentSeconds(file: string, ctx: MediaContext): Promise<n
   }
   return undefined;
 }
+
+export { runScript as run_script };
