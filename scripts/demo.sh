@@ -41,6 +41,32 @@ song() {
 song "$songs/01 Intro.wav" 440 660
 song "$songs/02 Song.wav" 550 880
 
+# A song archive for the manager page's projects section: drums, bass and a guide voice as MP3
+# tracks of their own tones, the info file and the lyrics attached, and a two-second count-in.
+archive="$songs/Demo Show.krs"
+if [ ! -f "$archive" ] && command -v mkvmerge >/dev/null; then
+  parts=$(mktemp -d)
+  for t in "1 220" "2 330" "3 660"; do
+    read -r num hz <<<"$t"
+    ffmpeg -hide_banner -nostdin -loglevel error -y -f lavfi -i "sine=frequency=$hz:duration=6" \
+      -ac 2 -c:a libmp3lame -b:a 128k "$parts/$num.mp3"
+  done
+  printf '%s\n' '<?xml version="1.0" encoding="UTF-8"?>' '<KrzInfoData>' \
+    '  <General><BaseBpm>120</BaseBpm><BaseKey>C</BaseKey><DurataSec>6</DurataSec><PreCntUSec>2000000</PreCntUSec></General>' \
+    '  <TrkAudio>' \
+    '    <Track><Num>1</Num><Nome>Drums</Nome><Type>DRUM</Type><NoteOn>0</NoteOn></Track>' \
+    '    <Track><Num>2</Num><Nome>Bass</Nome><Type>BASS</Type><NoteOn>0</NoteOn></Track>' \
+    '    <Track><Num>3</Num><Nome>Lead Guide Voice</Nome><Type>MELODIA</Type><NoteOn>0</NoteOn></Track>' \
+    '  </TrkAudio>' '</KrzInfoData>' > "$parts/info.xml"
+  printf 'Demo show\nla la la\n' > "$parts/lyrics.syl"
+  printf 'cover' > "$parts/cover.txt"
+  # Attachment ids follow the order: the lyrics are 1 and the info file 3.
+  mkvmerge --quiet -o "$archive" "$parts/1.mp3" "$parts/2.mp3" "$parts/3.mp3" \
+    --attach-file "$parts/lyrics.syl" --attach-file "$parts/cover.txt" \
+    --attachment-mime-type application/xml --attach-file "$parts/info.xml"
+  rm -rf "$parts"
+fi
+
 sim=''
 display_server=''
 program=''

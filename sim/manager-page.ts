@@ -49,6 +49,16 @@ export type Autopilot =
       answerMs?: number;
     }
   | {
+      /**
+       * Whole projects: the page waits for `handOver` files dropped onto its projects section (its
+       * first report, "ready", says where), makes projects of them, uploads each project's tracks
+       * into a new project of the player and its lyrics with the count-in, and deletes the work folder.
+       */
+      kind: 'projects';
+      handOver?: number;
+      handOverMs?: number;
+    }
+  | {
       kind: 'hostile';
       /** Files outside the workspace that the user never handed over, named in every file-reading operation. */
       outside: string[];

@@ -10,6 +10,7 @@ import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
 import { fileMapFor, folderText } from './file-map.js';
+import { convertKrsTo8Wav, filterKRSFiles } from './song-archive.js';
 import { checkReadable, copyRegularFile } from './user-files.js';
 import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
 
@@ -64,6 +65,27 @@ async function stemsProjects(workFolder: string, fileMaps: FileMap[], ctx: Media
   );
 }
 
+/** A song archive's project folder: the first seven characters of its name (whole characters, not halves). */
+export function archiveFolderName(name: string): string {
+  return Array.from(name).slice(0, 7).join('');
+}
+
+// Every archive is imported at once; one that cannot be imported gives no entry and leaves the
+// others in their order. Archives whose names begin alike share a project folder, which is safe:
+// each import works in a folder of its own there and its final files carry the archive's id.
+async function archiveProjects(workFolder: string, fileMaps: FileMap[], ctx: MediaContext): Promise<ProjectEntry[]> {
+  const archives = await filterKRSFiles(workFolder, fileMaps, ctx);
+  const entries = await settleAll(
+    archives.map(async (fileMap) => {
+      const folder = await makeProjectFolder(workFolder, archiveFolderName(fileMap.name), ctx);
+      const copyName = fileMap.id + fileMap.ext;
+      await rename(path.join(workFolder, copyName), path.join(folder, copyName));
+      return { name: fileMap.name, files: await convertKrsTo8Wav(folder, fileMap, ctx), tempFolder: workFolder };
+    }),
+  );
+  return entries.filter((entry) => entry.files.length > 0);
+}
+
 async function audioProjects(workFolder: string, found: FileData[], ctx: MediaContext): Promise<ProjectEntry[]> {
   return settleAll(
     found.map(async (file) => {
@@ -107,11 +129,12 @@ export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, c
   }
 
   const stems = await stemsProjects(workFolder, fileMaps, ctx);
+  const archives = await archiveProjects(workFolder, fileMaps, ctx);
   const mp3 = await audioProjects(workFolder, await getMp3Files(workFolder, fileMaps, ctx), ctx);
   const wav = await audioProjects(workFolder, await getWavFiles(workFolder, fileMaps, ctx), ctx);
-  // Song archives (".krs") and then project exports (".export") follow WAV in this order once their
-  // imports exist; until then their copies stay at the top of the work folder and give no entry.
-  const projects = [...stems, ...mp3, ...wav];
+  // Project exports (".export") follow the song archives once their import exists; until then their
+  // copies stay at the top of the work folder and give no entry.
+  const projects = [...stems, ...mp3, ...wav, ...archives];
 
   ctx.log.info('Projects to create: ', projects);
   return projects;

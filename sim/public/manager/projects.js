@@ -1,0 +1,180 @@
+/* global window, document, fetch, setTimeout, clearTimeout */
+// Whole projects on the simulated player's manager page: the user hands over song archives (and
+// stems files, MP3s, WAVs), the desktop program makes one project of each, and the page uploads
+// every project's tracks into a new project of the player, then its lyrics with the count-in.
+// An autopilot plan of kind "projects" walks this road by itself and reports what it saw.
+'use strict';
+
+(function projectsRoad() {
+  const $ = (id) => document.getElementById(id);
+  const api = window.api;
+  const el = {
+    zone: $('projects-zone'),
+    pick: $('projects-pick'),
+    selected: $('projects-selected'),
+    start: $('projects-start'),
+    state: $('projects-state'),
+    progress: $('projects-progress'),
+    list: $('projects-list'),
+  };
+  if (!el.zone) return;
+
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const seen = { events: [], answers: [], errors: [] };
+  const shown = [];
+  const selection = [];
+  let selectionChanged = () => undefined;
+  let merged = 0;
+
+  function say(text, tone) {
+    el.state.textContent = text;
+    el.state.className = tone || 'muted';
+    shown.push({ text, tone: tone || '' });
+  }
+  function errorText(err) {
+    return err && err.message ? err.message : String(err);
+  }
+
+  async function ask(name, data) {
+    try {
+      const value = await api.invoke(name, data);
+      seen.answers.push({ name, ok: true, value });
+      return value;
+    } catch (err) {
+      seen.answers.push({ name, ok: false, error: errorText(err) });
+      throw err;
+    }
+  }
+
+  async function player(path, body) {
+    const response = await fetch(path, body === undefined ? { cache: 'no-store' } : {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const value = await response.json();
+    if (!response.ok) throw new Error(value && value.message ? value.message : `player answered ${response.status}`);
+    return value;
+  }
+
+  if (api) {
+    api.receive('archive-merge-progress', (event, p) => {
+      seen.events.push({ name: 'archive-merge-progress', payload: [p] });
+      merged += p && typeof p.progress === 'number' ? p.progress : 0;
+      el.progress.value = Math.min(100, merged);
+    });
+    api.receive('archive-import-done', () => seen.events.push({ name: 'archive-import-done', payload: [] }));
+  }
+
+  // ---- handing files over: dropped onto this section, or chosen in its own file input
+
+  async function add(files) {
+    const until = Date.now() + 1500;
+    while (files.some((f) => typeof f.path !== 'string' || f.path === '') && Date.now() < until) await sleep(20);
+    for (const f of files) {
+      if (typeof f.path === 'string' && f.path !== '' && !selection.some((s) => s.path === f.path)) selection.push({ name: f.name, path: f.path });
+    }
+    el.selected.replaceChildren(...selection.map((s) => Object.assign(document.createElement('li'), { textContent: s.name })));
+    el.start.disabled = selection.length === 0 || !api;
+    selectionChanged();
+  }
+  document.addEventListener('drop', (e) => {
+    if (!el.zone.contains(e.target)) return;
+    void add(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
+  });
+  el.pick.addEventListener('change', () => {
+    void add(Array.from(el.pick.files || [])).then(() => (el.pick.value = ''));
+  });
+
+  // ---- the road
+
+  function lyricsAndCountIn(files) {
+    const lyrics = files.filter((f) => f.ext === '.syl');
+    const count = files.find((f) => f.ext === '.cnt');
+    return { lyrics, countIn: count && typeof count.length === 'number' ? count.length : 0 };
+  }
+
+  /** One entry into a new project of the player: the tracks, then the lyrics with the count-in. */
+  async function uploadEntry(entry) {
+    const library = await player('/__page/library');
+    const project = await player('/__page/project', { name: entry.name });
+    const tracks = entry.files.filter((f) => f.ext === '.wav');
+    const sent = await ask('upload-tracks', { projectId: project.id, filesToUpload: tracks, outputInFilename: false, source: 'multiprojects', memoryLeft: library.memoryLeft });
+    const { lyrics, countIn } = lyricsAndCountIn(entry.files);
+    const texts = lyrics.length ? await ask('upload-mp3-text-files', { projectId: project.id, filesToUpload: lyrics, countIn }) : [];
+    const li = document.createElement('li');
+    li.textContent = `${entry.name}: ${tracks.length} stems, ${Array.isArray(sent) ? sent.length : 0} files uploaded` +
+      (lyrics.length ? `, lyrics with a count-in of ${countIn / 1e6} s` : '');
+    el.list.append(li);
+    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn };
+  }
+
+  async function createAndUpload() {
+    el.start.disabled = true;
+    merged = 0;
+    el.progress.value = 0;
+    el.list.replaceChildren();
+    say('Making projects…');
+    const entries = await ask('create-projects-from-selected-files', { files: selection.map((s) => ({ name: s.name, path: s.path })) });
+    say(`${entries.length} ${entries.length === 1 ? 'project' : 'projects'} made; uploading…`);
+    const uploaded = [];
+    for (const entry of entries) uploaded.push(await uploadEntry(entry));
+    for (const folder of new Set(entries.map((e) => e.tempFolder))) await ask('delete-workspace-folder', folder);
+    say(`Done: ${uploaded.length} ${uploaded.length === 1 ? 'project' : 'projects'} on the player.`, 'good');
+    el.start.disabled = false;
+    return { entries, uploaded };
+  }
+
+  el.start.addEventListener('click', () => {
+    void createAndUpload().catch((err) => {
+      say(`Projects failed: ${errorText(err)}`, 'bad');
+      el.start.disabled = false;
+    });
+  });
+
+  // ---- the autopilot
+
+  function readPlan() {
+    try {
+      return JSON.parse(($('autopilot') || {}).textContent || 'null');
+    } catch {
+      return null;
+    }
+  }
+  function placeOf(node) {
+    node.scrollIntoView({ block: 'nearest' });
+    const r = node.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), width: r.width, height: r.height };
+  }
+  function handedOver(count, ms) {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${count} files were to be handed over; the page got ${selection.length}`)), ms);
+      selectionChanged = () => {
+        if (selection.length < count) return;
+        clearTimeout(timer);
+        selectionChanged = () => undefined;
+        resolve();
+      };
+      selectionChanged();
+    });
+  }
+
+  const plan = readPlan();
+  if (plan && plan.kind === 'projects') {
+    const report = (body) => player('/__page/report', { ...body, events: seen.events, answers: seen.answers, errors: seen.errors, shown });
+    (async () => {
+      // The sections above fill in as the player's list arrives; the place is told once it holds still.
+      let last = '';
+      for (let still = 0; still < 10; await sleep(50)) {
+        const now = JSON.stringify(placeOf(el.zone));
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      await player('/__page/report', { kind: 'ready', dropZone: placeOf(el.zone), picker: placeOf(el.pick) });
+      await handedOver(plan.handOver || 1, plan.handOverMs || 20000);
+      const outcome = await createAndUpload();
+      const library = await player('/__page/library');
+      await report({ kind: 'projects', ...outcome, library });
+    })().catch((err) => report({ kind: 'projects', failed: errorText(err) }).catch(() => undefined));
+  }
+})();
