@@ -185,7 +185,7 @@ async function main(): Promise<void> {
       window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
       return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
-        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver },
+        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
       });
     },
