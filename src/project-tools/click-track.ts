@@ -42,7 +42,7 @@ function recordOf(data: unknown, what: string): Rec {
 function idOf(value: unknown, what: string): string | number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   // Ids go into query strings and form fields: a line break or a NUL has no place in one.
-  if (typeof value === 'string' && value !== '' && value.length <= 200 && !/[\0-\x1f]/.test(value)) return value;
+  if (typeof value === 'string' && value !== '' && value.length <= 200 && ![...value].some((c) => c.charCodeAt(0) < 0x20)) return value;
   throw new BadPayloadError(`${what}: expected an id, got ${shown(value)}`);
 }
 
