@@ -29,7 +29,7 @@ beforeEach(async () => {
   ws = await tempDir('tarvo-ws-');
 });
 
-function context(extra: Partial<ProjectToolsContext> = {}): ProjectToolsContext & { log: MemoryLogger } {
+function context(extra: Partial<Omit<ProjectToolsContext, 'log'>> = {}): ProjectToolsContext & { log: MemoryLogger } {
   return {
     log: memoryLogger(),
     player: new PlayerClient(() => sim.address),
