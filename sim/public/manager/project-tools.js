@@ -92,4 +92,40 @@
     for (const b of [el.click, el.scan, el.markers]) b.disabled = true;
   }
   void readLibrary();
+
+  // ---- the autopilot: the same three requests by themselves, and one report of their answers
+
+  function readPlan() {
+    const block = document.getElementById('autopilot');
+    try {
+      return JSON.parse((block && block.textContent) || 'null');
+    } catch {
+      return null;
+    }
+  }
+
+  async function ask(name, data) {
+    try {
+      return { name, ok: true, value: await api.invoke(name, data) };
+    } catch (err) {
+      return { name, ok: false, error: err && err.message ? err.message : String(err) };
+    }
+  }
+
+  const plan = readPlan();
+  if (api && plan && plan.kind === 'tools') {
+    void (async () => {
+      const answers = [];
+      answers.push(
+        await ask('generate-click', { id_track: plan.trackId, id_project: plan.projectId, count_in: 4, pulse_num: 4, ignore_accent: false }),
+      );
+      answers.push(await ask('scan-click-track', { id_project: plan.projectId }));
+      answers.push(await ask('generate-markers', { id_project: plan.projectId, id_tracks: plan.markerTracks, beats_json: plan.beatsJson || '' }));
+      await fetch('/__page/report', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ kind: 'tools', answers }),
+      });
+    })();
+  }
 })();
