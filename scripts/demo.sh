@@ -28,6 +28,8 @@ export TARVO_PROBE_HOST=${TARVO_PROBE_HOST:-127.0.0.1}
 export TARVO_PROBE_PORT=${TARVO_PROBE_PORT:-${port}}
 export TARVO_TOOLS_URL=${TARVO_TOOLS_URL:-http://127.0.0.1:${port}}
 export TARVO_UPDATE_OWNER=${TARVO_UPDATE_OWNER:-local-demo}
+# The analysis programs are stand-ins here: aubio's beat tracker and FFmpeg filters behind their command lines.
+export TARVO_TOOLS_DIR=${TARVO_TOOLS_DIR:-$PWD/sim/tools}
 
 # Two stereo songs of different tones, in a folder of their own: its name becomes the project's.
 songs="${TMPDIR:-/tmp}/tarvo-demo-songs/Demo Songs"

@@ -15,7 +15,7 @@ export class Library {
     name: string,
     private readonly dataDir: string,
   ) {
-    this.state = { name, projects: [], tracks: [], media: [], pdfs: [], mp3Texts: [], firmware: [], restored: [], exitTransferMode: 0 };
+    this.state = { name, projects: [], tracks: [], media: [], pdfs: [], mp3Texts: [], firmware: [], restored: [], exitTransferMode: 0, clickRequests: [] };
   }
 
   nextId(kind: 'track' | 'media' | 'midi' | 'pdf' | 'mp3'): number {

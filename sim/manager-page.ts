@@ -59,6 +59,18 @@ export type Autopilot =
       handOverMs?: number;
     }
   | {
+      /**
+       * The project-tools step: generate a click from one track, scan the click track, and compute
+       * markers from a mixdown of the named tracks (with the given beats, if any); one report with
+       * each answer or failure.
+       */
+      kind: 'tools';
+      projectId: number;
+      trackId: number;
+      markerTracks: string;
+      beatsJson?: string;
+    }
+  | {
       kind: 'hostile';
       /** Files outside the workspace that the user never handed over, named in every file-reading operation. */
       outside: string[];

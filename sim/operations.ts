@@ -80,6 +80,16 @@ export const operationRoutes: Record<string, Route> = {
         output: '',
         click: true,
       });
+      lib.state.clickRequests.push({
+        projectId: project.id,
+        precount: need(form, 'precount'),
+        pulseNum: need(form, 'pulse_num'),
+        ignoreAccent: accent,
+        sound,
+        beats: need(form, 'beats'),
+        bpm,
+        trackId: track.id,
+      });
       return json({ result: 'ok', track_id: track.id, bpm, sound });
     },
   },

@@ -45,12 +45,13 @@ const ROUTES: Record<string, Route> = { ...uploadRoutes, ...downloadRoutes, ...o
 
 /** Faults that replace the player's answer: the request then changes nothing on the player. */
 function replacesAnswer(f: Fault): boolean {
-  return f.status !== undefined || f.body !== undefined || Boolean(f.notJson) || Boolean(f.errorTrue);
+  return f.status !== undefined || f.body !== undefined || f.file !== undefined || Boolean(f.notJson) || Boolean(f.errorTrue);
 }
 
 function faultAnswer(f: Fault): Answer {
   const status = f.status ?? 200;
   if (f.errorTrue) return { status, type: 'application/json', body: '{"error": true}' };
+  if (f.file !== undefined) return { status, type: 'application/octet-stream', file: f.file };
   if (f.notJson) return { status, type: 'text/html', body: f.body ?? '<html><body>Internal error</body></html>' };
   return { status, type: 'text/plain; charset=utf-8', body: f.body ?? `simulated fault: status ${status}` };
 }

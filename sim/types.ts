@@ -88,6 +88,11 @@ export interface Fault {
   hang?: boolean;
   /** "/upload_media" only: refuse an off-rule video with 415, as `SimOptions.videoRule` does. */
   videoRule?: boolean;
+  /**
+   * Answer with this file's bytes, streamed with its length declared (status 200 unless `status` is
+   * given): a large download without the player's own work behind it.
+   */
+  file?: string;
   /** Apply to the next N requests of that path only (default: until cleared). */
   times?: number;
 }
@@ -164,6 +169,21 @@ export interface SimMp3Text extends SimBlob {
   chords: string;
 }
 
+/** What one "/generate_click" request asked for, its fields as received. */
+export interface SimClickRequest {
+  projectId: number;
+  precount: string;
+  pulseNum: string;
+  ignoreAccent: string;
+  sound: string;
+  /** The beats text as received. */
+  beats: string;
+  /** The tempo the click track was built at: the beats' `info.meanBpm`, or 120 when it had none. */
+  bpm: number;
+  /** The click track made. */
+  trackId: number;
+}
+
 /**
  * A snapshot of what the player holds. Ids are increasing numbers, one sequence per kind
  * (projects, tracks, media, MIDI files, PDFs, MP3 texts).
@@ -181,6 +201,8 @@ export interface SimLibrary {
   restored: SimBlob[];
   /** How many times the player was told to leave transfer mode. */
   exitTransferMode: number;
+  /** The click generation requests, in order. */
+  clickRequests: SimClickRequest[];
 }
 
 export interface SimPlayer {

@@ -27,7 +27,17 @@ import { convertImagesFiles } from '../media/images.js';
 import { moveMidiFiles } from '../media/midi.js';
 import { createProjectsFromSelectedFiles } from '../media/projects.js';
 import { convertVideoFiles, type VideoStopHub } from '../media/video.js';
-import { workspaceOf } from '../media/workspace.js';
+import { makeWorkFolder, workspaceOf } from '../media/workspace.js';
+import { analysisPool } from '../project-tools/analysis-tools.js';
+import {
+  generateClick,
+  generateClickArgs,
+  generateMarkers,
+  generateMarkersArgs,
+  scanClickTrack,
+  scanClickTrackArgs,
+} from '../project-tools/click-track.js';
+import type { ProjectToolsContext } from '../project-tools/context.js';
 
 /**
  * Every operation of the device window's page that this registrar serves, in the order in which it
@@ -111,13 +121,26 @@ interface RouteContext {
 
 type Route = (data: unknown, io: RouteContext) => unknown;
 
+/** The project tools' context of a window: its player, workspace, tools folder and stop. */
+async function projectTools({ media, batch }: RouteContext): Promise<ProjectToolsContext> {
+  if (!media.toolsDir) throw new Error('The tools folder is not configured');
+  const { client } = await batch();
+  return {
+    log: media.log,
+    player: client,
+    toolsDir: media.toolsDir,
+    pool: analysisPool(),
+    signal: media.signal,
+    makeWorkFolder: async () => makeWorkFolder(await workspaceOf(media)),
+  };
+}
+
 const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
 const id = (args: Rec) => projectId(args.projectId, 'projectId');
 
 /**
  * How each request operation unpacks the page's arguments and which service it calls. Rows left
- * out are those whose service does not exist yet: generate click,
- * scan click track, generate markers (with appFolderName), create amp-sim MIDI (with appFolderName,
+ * out are those whose service does not exist yet: create amp-sim MIDI (with appFolderName,
  * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
  * with this window), transpose tracks, create project stems (with appFolderName, this window and
  * memoryLeft) and merge project stems.
@@ -165,6 +188,19 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
   'upload-mp3-text-files': async (data, { window, batch }) => {
     const { args, files } = upload(data, 'upload MP3 text files');
     return sendMp3TextFiles(files, id(args), window, numeric(args.countIn, 'countIn'), await batch());
+  },
+  'generate-click': async (data, io) => generateClick(generateClickArgs(data), await projectTools(io)),
+  'scan-click-track': async (data, io) => scanClickTrack(scanClickTrackArgs(data), await projectTools(io)),
+  'generate-markers': async (data, io) => {
+    // A page's bad payload is a failure like any other here: the operation answers the empty text.
+    let args;
+    try {
+      args = generateMarkersArgs(data);
+    } catch (err) {
+      io.media.log.error('Error generating markers: ', err);
+      return '';
+    }
+    return generateMarkers(args, await projectTools(io));
   },
 };
 

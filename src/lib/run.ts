@@ -18,6 +18,11 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Text written to standard input, which is then closed. Without it standard input is empty. */
   input?: string;
+  /**
+   * Keep only the last this many characters of each stream in the result (a chatty program must not
+   * fill memory); the line callbacks still see every line. Default: everything.
+   */
+  keepOutputChars?: number;
 }
 
 export interface RunResult {
@@ -91,12 +96,14 @@ export function start(command: string, args: readonly string[], options: RunOpti
     const errLines = options.onStderrLine ? lineSplitter(options.onStderrLine) : undefined;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
+    const keep = options.keepOutputChars;
+    const tail = (text: string) => (keep !== undefined && text.length > 2 * keep ? text.slice(-keep) : text);
     child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
+      stdout = tail(stdout + chunk);
       outLines?.push(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
+      stderr = tail(stderr + chunk);
       errLines?.push(chunk);
     });
     let failedToStart = false;
@@ -113,7 +120,7 @@ export function start(command: string, args: readonly string[], options: RunOpti
       options.signal?.removeEventListener('abort', kill);
       outLines?.end();
       errLines?.end();
-      resolve({ code, signal, stdout, stderr });
+      resolve(keep === undefined ? { code, signal, stdout, stderr } : { code, signal, stdout: stdout.slice(-keep), stderr: stderr.slice(-keep) });
     });
     child.stdin?.on('error', () => {
       // a program that exits without reading its input closes the pipe; that is not a failure

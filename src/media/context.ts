@@ -16,10 +16,15 @@ export interface MediaContext {
   /** Program names or paths; default "ffmpeg" and "ffprobe" on PATH. */
   ffmpeg?: string;
   ffprobe?: string;
-  /** The tools folder; song archives run its "mkvtools" programs, or the system's when it has none. */
-  toolsDir?: string;
   /** The files and folders the user handed over: the only places outside the workspace read for a page. */
   handedOver: HandedOver;
+  /**
+   * The tools folder (the analysis programs, the Matroska tools); the program's "binaries" folder by
+   * default. Song archives run its "mkvtools" programs, or the system's when it has none.
+   */
+  toolsDir?: string;
+  /** Where the lines that go to standard output are written; standard output by default. */
+  consoleLine?: (line: string) => void;
   /** The owner's stop: when it aborts, the child processes of this context are killed and their waits end. */
   signal?: AbortSignal;
 }

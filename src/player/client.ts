@@ -1,13 +1,14 @@
 // The player's HTTP interface from the program's side: every request to the player goes through here.
 // Plain HTTP to "http://" + the player's base address + path; no headers of the program's own, no
 // time limit and no retry unless the caller asks for one.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import FormData from 'form-data';
-import { AbortedError, AnswerTooLargeError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
+import { AbortedError, AnswerTooLargeError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
 
@@ -34,6 +35,22 @@ export interface PlayerAnswerHead {
 
 export interface PlayerAnswer<T> extends PlayerAnswerHead {
   body: T;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  /** The most bytes written; a longer answer fails with a FileTooLargeError. Default: no bound. */
+  maxFileBytes?: number;
+}
+
+/** A download answered with a status other than 2xx: nothing was written. */
+export class PlayerStatusError extends PlayerError {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly url: string,
+  ) {
+    super(`The player answered ${status} ${statusText} for ${url}`);
+  }
 }
 
 export type FormField =
@@ -138,37 +155,84 @@ export class PlayerClient {
    * where given. Answers the body as text, whatever the status.
    */
   async postForm(pathName: string, fields: readonly FormField[], options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
-    const form = new FormData();
-    const files: Readable[] = [];
-    for (const field of fields) {
-      if ('file' in field) {
-        // Measure now so a missing file fails before anything is sent. Only a regular file is
-        // opened: a named pipe would wait for a writer, and a device might never end.
-        const info = await stat(field.file);
-        if (!info.isFile()) throw new Error(`Not a regular file: ${field.file}`);
-        const size = field.knownLength ?? info.size;
-        const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
-        files.push(file);
-        form.append(field.name, file, {
-          filename: partFileName(field.filename ?? path.basename(field.file)),
-          knownLength: size,
-        });
-        if (field.onProgress) watchFile(file, size, field.onProgress);
-      } else {
-        form.append(field.name, String(field.value));
-      }
-    }
-    const length = await new Promise<number>((resolve, reject) =>
-      form.getLength((err, n) => (err ? reject(err) : resolve(n))),
-    );
-    const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
+    const { exchange, release } = await this.postFormExchange(pathName, fields, options);
     try {
-      const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
       return { ...exchange.head, body: (await collect(exchange, options.maxAnswerBytes)).toString('utf8') };
     } finally {
-      // A player that answers before reading the whole body, or a failed request, leaves file
-      // streams unread; their descriptors would stay open until collected.
+      release();
+    }
+  }
+
+  /**
+   * `postForm` whose answer is a stream (a mixdown is a WAV file of any size): the head and the body
+   * as a stream that the caller must consume or destroy, whatever the status.
+   */
+  async postFormStream(pathName: string, fields: readonly FormField[], options: RequestOptions = {}): Promise<PlayerAnswer<Readable>> {
+    const { exchange, release } = await this.postFormExchange(pathName, fields, options);
+    exchange.res.once('close', release);
+    return { ...exchange.head, body: exchange.res };
+  }
+
+  /**
+   * GETs an answer into a file, streamed: memory stays flat whatever its size. Only a 2xx answer is
+   * written (any other fails with a PlayerStatusError and no file is made), and the file is complete
+   * only when as many bytes came as the answer declared.
+   */
+  async getToFile(pathName: string, file: string, options: DownloadOptions = {}): Promise<PlayerAnswer<number>> {
+    const exchange = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
+    return { ...exchange.head, body: await saveAnswer(exchange, file, options) };
+  }
+
+  /** `postForm` whose answer is written to a file as `getToFile` writes it. */
+  async postFormToFile(pathName: string, fields: readonly FormField[], file: string, options: DownloadOptions = {}): Promise<PlayerAnswer<number>> {
+    const { exchange, release } = await this.postFormExchange(pathName, fields, options);
+    try {
+      return { ...exchange.head, body: await saveAnswer(exchange, file, options) };
+    } finally {
+      release();
+    }
+  }
+
+  private async postFormExchange(
+    pathName: string,
+    fields: readonly FormField[],
+    options: RequestOptions,
+  ): Promise<{ exchange: Exchange; release: () => void }> {
+    const form = new FormData();
+    const files: Readable[] = [];
+    // A player that answers before reading the whole body, or a failed request, leaves file
+    // streams unread; their descriptors would stay open until collected.
+    const release = () => {
       for (const file of files) file.destroy();
+    };
+    try {
+      for (const field of fields) {
+        if ('file' in field) {
+          // Measure now so a missing file fails before anything is sent. Only a regular file is
+          // opened: a named pipe would wait for a writer, and a device might never end.
+          const info = await stat(field.file);
+          if (!info.isFile()) throw new Error(`Not a regular file: ${field.file}`);
+          const size = field.knownLength ?? info.size;
+          const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
+          files.push(file);
+          form.append(field.name, file, {
+            filename: partFileName(field.filename ?? path.basename(field.file)),
+            knownLength: size,
+          });
+          if (field.onProgress) watchFile(file, size, field.onProgress);
+        } else {
+          form.append(field.name, String(field.value));
+        }
+      }
+      const length = await new Promise<number>((resolve, reject) =>
+        form.getLength((err, n) => (err ? reject(err) : resolve(n))),
+      );
+      const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
+      const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
+      return { exchange, release };
+    } catch (err) {
+      release();
+      throw err;
     }
   }
 
@@ -305,4 +369,47 @@ function collect({ url, res, finish, stoppedWith }: Exchange, cap = ANSWER_CAP_B
       reject(stoppedWith() ?? new Error('connection lost before the answer was complete', { cause: res.errored ?? undefined })),
     );
   }).finally(finish);
+}
+
+/**
+ * Writes a 2xx answer to a file and answers the bytes written. A failure status, an answer longer
+ * than the bound, or one that ends before its declared length fails, and what was written of it is
+ * removed: a half-written WAV must not be taken for the track.
+ */
+async function saveAnswer({ url, res, finish, stoppedWith }: Exchange, file: string, options: DownloadOptions): Promise<number> {
+  try {
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      res.resume();
+      throw new PlayerStatusError(status, res.statusMessage ?? '', url);
+    }
+    const cap = options.maxFileBytes ?? Infinity;
+    const declared = Number(res.headers['content-length']);
+    const hasDeclared = res.headers['content-length'] !== undefined && Number.isFinite(declared);
+    if (hasDeclared && declared > cap) {
+      res.destroy();
+      throw new FileTooLargeError(`The player's answer from ${url} declares ${declared} bytes, more than the ${cap} taken`);
+    }
+    let written = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        written += chunk.length;
+        if (written > cap) done(new FileTooLargeError(`The player's answer from ${url} is longer than the ${cap} bytes taken`));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res, count, createWriteStream(file, { mode: 0o600 }));
+    } catch (err) {
+      await rm(file, { force: true });
+      throw stoppedWith() ?? err;
+    }
+    if (!res.complete || (hasDeclared && written !== declared)) {
+      await rm(file, { force: true });
+      throw stoppedWith() ?? new Error(`connection lost before the answer was complete: ${written} of ${hasDeclared ? declared : '?'} bytes from ${url}`);
+    }
+    return written;
+  } finally {
+    finish();
+  }
 }

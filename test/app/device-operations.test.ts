@@ -33,6 +33,9 @@ const BUILT = [
   'upload-media',
   'upload-midi',
   'upload-amp-sim-midi',
+  'generate-click',
+  'scan-click-track',
+  'generate-markers',
   'upload-pdf-scores',
   'upload-mp3-text-files',
 ];
@@ -93,7 +96,7 @@ describe('registration', () => {
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
     const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
-    assert.equal(unbuilt.length, 10);
+    assert.equal(unbuilt.length, 7);
     for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
 
     // A listener of someone else on the same message survives the removal.
