@@ -187,6 +187,8 @@ async function main(): Promise<void> {
         router,
         media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver },
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
+        dialogs: shell.dialogs,
+        shellWindow: window,
       });
     },
     closeToolsWindow,
