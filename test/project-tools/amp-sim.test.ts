@@ -137,7 +137,8 @@ describe('a timeline reaches the player as the file it describes', () => {
       assert.equal(upload.files[0]?.filename, 'temp.mid');
       const held = sim.library().projects.find((p) => p.id === 1)?.ampSims;
       assert.deepEqual(held?.parsed, c.expected);
-      assert.deepEqual(await midicsv(held!.file!), asCsv(c.expected));
+      assert.ok(held.file);
+      assert.deepEqual(await midicsv(held.file), asCsv(c.expected));
       assert.deepEqual(await left(), []);
       assert.equal(printed[0], 'Creating MIDI file for AmpSims...');
       assert.match(printed[1] ?? '', /^MIDI file created successfully at: .*temp\.mid$/);
