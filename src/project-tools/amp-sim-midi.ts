@@ -32,7 +32,7 @@ export function ampSimsMidiData(channels: readonly ChannelEvent[][]): MidiData {
 }
 
 /** Events per call of the writer. */
-const SLICE = 256;
+const SLICE = 32;
 /** What the writer puts before a track's events: the header chunk, then the track chunk's id and length. */
 const WRITER_PREFIX = 14 + 8;
 const SLICE_HEADER = { format: 0, numTracks: 1, ticksPerBeat: TICKS_PER_BEAT } as const;
