@@ -135,8 +135,8 @@ const startFolder = (args: Rec) => (args.folder === undefined || args.folder ===
 /**
  * How each request operation unpacks the page's arguments and which service it calls. Rows left
  * out are those whose service does not exist yet: generate click,
- * scan click track, generate markers (with appFolderName), transpose tracks, create project stems (with appFolderName, this window and
- * memoryLeft) and merge project stems.
+ * scan click track, generate markers (with appFolderName), transpose tracks, create project stems
+ * (with appFolderName, this window and memoryLeft) and merge project stems.
  */
 const ROUTES: Partial<Record<RequestOperation, Route>> = {
   'write-file-to-sandbox': (data, { media }) => writeFileToSandbox(data, media),
