@@ -57,7 +57,8 @@ export function exportTimestamp(at: Date): string {
 
 /** "tarvo-amp-sims-my_rig__2-2026-05-01 12-30-45.ampdev" for the name "My Rig #2". */
 export function suggestedExportName(name: string, at: Date): string {
-  const part = name.replace(/[^A-Za-z0-9]/g, '_').toLowerCase();
+  // By code point: a character outside the basic plane is one character, and one "_".
+  const part = name.replace(/[^A-Za-z0-9]/gu, '_').toLowerCase();
   return `tarvo-amp-sims-${part}-${exportTimestamp(at)}${AMPDEV_EXT}`;
 }
 

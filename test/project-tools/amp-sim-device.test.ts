@@ -9,7 +9,7 @@ import { FileIO } from '../../src/app/device-operations.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
 import type { PlayerClient } from '../../src/player/client.js';
-import { exportAmpSimsDevice, importAmpSimsDevice, MAX_AMPDEV_BYTES, type DeviceFileContext } from '../../src/project-tools/amp-sim-device.js';
+import { exportAmpSimsDevice, importAmpSimsDevice, MAX_AMPDEV_BYTES, suggestedExportName, type DeviceFileContext } from '../../src/project-tools/amp-sim-device.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { testMediaContext } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
@@ -74,6 +74,19 @@ describe('export amp-sim device', () => {
     ]);
     assert.deepEqual(await readdir(folder), []);
     assert.deepEqual(ctx.log.lines('info'), ["Exporting amp sims device 'My Rig #2'"]);
+  });
+
+  test('the name part and the timestamp: every other character one "_", the time in UTC whatever the zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      const early = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+      assert.equal(suggestedExportName('Rig 🎸 Ünd', early), 'tarvo-amp-sims-rig____nd-2026-01-02 03-04-05.ampdev');
+      assert.equal(suggestedExportName('', MAY_FIRST), 'tarvo-amp-sims--2026-05-01 12-30-45.ampdev');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   const picks: Array<[string, string, string]> = [
