@@ -130,6 +130,24 @@ export interface SimMidi extends SimBlob {
   name: string;
   lyrics: string;
   chords: string;
+  /** An amp-sim MIDI upload as the player read it (absent for seeds and in count-only mode). */
+  parsed?: SimAmpSimsFile;
+}
+
+/** One event of an amp-sim MIDI track, with its delta time in ticks. */
+export type SimAmpSimsEvent =
+  | { delta: number; type: 'setTempo'; microsecondsPerBeat: number }
+  | { delta: number; type: 'timeSignature'; numerator: number; denominator: number; metronome: number; thirtyseconds: number }
+  | { delta: number; type: 'programChange'; channel: number; program: number }
+  | { delta: number; type: 'controller'; channel: number; controller: number; value: number }
+  | { delta: number; type: 'endOfTrack' }
+  /** Any other event (notes, texts), by the reader's name for it. */
+  | { delta: number; type: 'other'; name: string };
+
+export interface SimAmpSimsFile {
+  format: 0 | 1;
+  ticksPerBeat: number;
+  tracks: SimAmpSimsEvent[][];
 }
 
 export interface SimProject {

@@ -1,6 +1,7 @@
 // The player's upload paths: each keeps the file it is sent and answers with the ids it gave.
 import { readFile } from 'node:fs/promises';
 import { failure, json, need, needFile, needInt, Refusal, type Form } from './answers.js';
+import { readAmpSimsMidi } from './amp-sims.js';
 import { readMidiText, sniffMediaType } from './content.js';
 import type { Library } from './library.js';
 import { isVideo, offRule, probeMedia } from './media-probe.js';
@@ -106,12 +107,17 @@ export const uploadRoutes: Record<string, Route> = {
 
   '/upload_midi_amp_sims': {
     method: 'POST',
-    handle({ lib, form }) {
+    async handle({ lib, form }) {
       const pid = projectId(form);
       const { blob } = needFile(form, 'midi_file');
       const name = need(form, 'midi_name');
+      // The amp sims belong to a song the player holds: it makes no project for them.
+      const project = lib.project(pid);
+      if (!project) throw new Refusal(404, `no project ${pid}`);
+      if (blob.bytes > TEXT_FILE_LIMIT) throw new Refusal(413, `amp sims MIDI file of ${blob.bytes} bytes`);
+      const parsed = blob.file ? readAmpSimsMidi(await readFile(blob.file)) : undefined;
       const midi = lib.midiRecord(blob, name, { lyrics: '', chords: '' });
-      lib.projectOrNew(pid).ampSims = midi;
+      project.ampSims = parsed ? { ...midi, parsed } : midi;
       return json({ media_id: midi.id, lyrics: '', chords: '' });
     },
   },

@@ -164,6 +164,8 @@ export async function main(start: ProgramStart): Promise<void> {
         router,
         media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
+        dialogs: shell.dialogs,
+        shellWindow: window,
       });
     },
     closeToolsWindow,

@@ -17,12 +17,12 @@ import {
   sendTrackBackupFiles,
   type BatchContext,
 } from '../player/batches.js';
-import { AbortedError, BadPayloadError } from '../lib/errors.js';
+import { AbortedError, BadPayloadError, NotFoundError } from '../lib/errors.js';
 import type { FileData, FinalFileData, UploadSource } from '../types.js';
 import type { MediaContext } from '../media/context.js';
 import { convertAudioFiles } from '../media/converter.js';
 import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from '../media/intake.js';
-import { describe, inputFiles, numeric, projectId, record, recordList, type Rec } from '../media/io-payload.js';
+import { describe, inputFiles, numeric, projectId, record, recordList, text, type Rec } from '../media/io-payload.js';
 import { convertImagesFiles } from '../media/images.js';
 import { moveMidiFiles } from '../media/midi.js';
 import { createProjectsFromSelectedFiles } from '../media/projects.js';
@@ -38,6 +38,9 @@ import {
   scanClickTrackArgs,
 } from '../project-tools/click-track.js';
 import type { ProjectToolsContext } from '../project-tools/context.js';
+import { createAmpSimMidi, deleteAmpSimsMidiFile, watchingAnswers } from '../project-tools/amp-sim.js';
+import { exportAmpSimsDevice, importAmpSimsDevice } from '../project-tools/amp-sim-device.js';
+import type { Dialogs, ShellWindow } from '../shell/types.js';
 
 /**
  * Every operation of the device window's page that this registrar serves, in the order in which it
@@ -81,6 +84,10 @@ export interface FileIODeps {
   router: Router;
   media: MediaContext;
   batch: BatchContext;
+  /** The native choosers of the amp-sim device export and import. */
+  dialogs?: Dialogs;
+  /** The device window itself, which the import chooser is attached to. */
+  shellWindow?: ShellWindow;
 }
 
 /** The list of files of a conversion request: the list itself, or a record with `files`. */
@@ -117,6 +124,8 @@ interface RouteContext {
   window: PageTarget;
   /** The page's stop video conversion requests: each reaches every video batch of this window. */
   videoStops: VideoStopHub;
+  dialogs?: Dialogs;
+  shellWindow?: ShellWindow;
 }
 
 type Route = (data: unknown, io: RouteContext) => unknown;
@@ -135,15 +144,22 @@ async function projectTools({ media, batch }: RouteContext): Promise<ProjectTool
   };
 }
 
+/** Choosers that are never shown: a registrar made without the shell's answers as if cancelled. */
+const NO_CHOOSERS: Dialogs = {
+  chooseFolder: () => Promise.resolve({ canceled: true, filePaths: [] }),
+  openFile: () => Promise.resolve({ canceled: true, filePaths: [] }),
+  saveFile: () => Promise.resolve({ canceled: true }),
+};
+
 const memoryLeft = (args: Rec) => numeric(args.memoryLeft, 'memoryLeft');
 const id = (args: Rec) => projectId(args.projectId, 'projectId');
+/** A folder a chooser starts in: the page's suggestion only, so none at all is fine. */
+const startFolder = (args: Rec) => (args.folder === undefined || args.folder === null ? '' : text(args.folder, 'folder'));
 
 /**
  * How each request operation unpacks the page's arguments and which service it calls. Rows left
- * out are those whose service does not exist yet: create amp-sim MIDI (with appFolderName,
- * then the upload of the file built), delete amp-sim MIDI, export and import amp-sim device (import
- * with this window), transpose tracks, create project stems (with appFolderName, this window and
- * memoryLeft) and merge project stems.
+ * out are those whose service does not exist yet: transpose tracks, create project stems (with
+ * appFolderName, this window and memoryLeft) and merge project stems.
  */
 const ROUTES: Partial<Record<RequestOperation, Route>> = {
   'write-file-to-sandbox': (data, { media }) => writeFileToSandbox(data, media),
@@ -202,6 +218,31 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
     }
     return generateMarkers(args, await projectTools(io));
   },
+  'create-amp-sim-midi': async (data, { media, window, batch }) => {
+    const args = record(data, 'create amp-sim MIDI');
+    const project = id(args);
+    const ctx = await batch();
+    return createAmpSimMidi(args.data, {
+      log: media.log,
+      window,
+      stdout: ctx.stdout,
+      // In the workspace the batch sends from.
+      makeWorkFolder: () => makeWorkFolder(ctx.workspaceDir),
+      send: (file, onAnswer) => sendMidiFiles([file], project, window, true, { ...ctx, client: watchingAnswers(ctx.client, onAnswer) }),
+    });
+  },
+  'delete-amp-sim-midi': async (data, { batch }) => deleteAmpSimsMidiFile(id(record(data, 'delete amp-sim MIDI')), await batch()),
+  'export-amp-sim-device': (data, { media, dialogs }) => {
+    const args = record(data, 'export amp-sim device');
+    const device = { data: text(args.data, 'data'), folder: startFolder(args), name: text(args.name, 'name') };
+    if (!dialogs) throw new NotFoundError('No file chooser in this window');
+    return exportAmpSimsDevice(device, { dialogs, log: media.log });
+  },
+  'import-amp-sim-device': (data, { media, dialogs, shellWindow }) => {
+    const folder = startFolder(record(data, 'import amp-sim device'));
+    const open = dialogs && shellWindow && !shellWindow.isDestroyed() ? shellWindow : undefined;
+    return importAmpSimsDevice(folder, open, { dialogs: dialogs ?? NO_CHOOSERS, log: media.log });
+  },
 };
 
 /**
@@ -245,6 +286,8 @@ export class FileIO {
       batch: async () => ({ ...this.batch, workspaceDir: await workspaceOf(this.media) }),
       window,
       videoStops: this.videoStops,
+      dialogs: deps.dialogs,
+      shellWindow: deps.shellWindow,
     };
     // One-way, like the upload stop: a stop with no video batch running does nothing.
     this.unsubscribes.push(this.deps.router.on('stop-video-conversion', () => this.videoStops.request()));

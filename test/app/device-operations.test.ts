@@ -38,6 +38,10 @@ const BUILT = [
   'generate-markers',
   'upload-pdf-scores',
   'upload-mp3-text-files',
+  'create-amp-sim-midi',
+  'delete-amp-sim-midi',
+  'export-amp-sim-device',
+  'import-amp-sim-device',
 ];
 
 interface Posted {
@@ -96,7 +100,7 @@ describe('registration', () => {
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
     const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
-    assert.equal(unbuilt.length, 7);
+    assert.equal(unbuilt.length, 3);
     for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
 
     // A listener of someone else on the same message survives the removal.
