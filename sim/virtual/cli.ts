@@ -10,6 +10,7 @@
 //   SELKO_LINK             "now" (default), "never", or "late:MS" (opens the link server after MS)
 //   SELKO_CONNECT_ON_SHOW  "1" (default): asks for its manager page when told to come to the front
 //   SELKO_DATA             the simulated player's data folder (default a temporary one)
+//   SELKO_TERM             "ignore": SIGTERM is journalled but does not end it (only /exit does)
 // and from a control server on 127.0.0.1 (its port is in the journal's start entry):
 //   POST /connect, /discover (body: the text after the request), /send (body: any message),
 //   /close-link, /exit; GET /journal.
@@ -171,7 +172,10 @@ async function main(): Promise<void> {
   if (linkMode === 'now') openLinkServer();
   else if (linkMode.startsWith('late:')) setTimeout(openLinkServer, Number(linkMode.slice(5)) || 0);
 
-  process.on('SIGTERM', () => void exit(0));
+  process.on('SIGTERM', () => {
+    if (env.SELKO_TERM === 'ignore') note({ type: 'error', text: 'SIGTERM ignored' });
+    else void exit(0);
+  });
   process.on('SIGINT', () => void exit(0));
 }
 

@@ -60,7 +60,8 @@ export interface VirtualPlayerContext {
   platform?: NodeJS.Platform;
   /** Where this part's lines go; default standard output. */
   out?: (line: string) => void;
-  linkDelayMs?: number;
+  /** The wait between the start of a new process and the link attempt; default 5000 ms (tests wait on the stand-in). */
+  linkDelay?: () => Promise<void>;
   helloWaitMs?: number;
 }
 
@@ -230,7 +231,7 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
     if (started && isOpen(started.link)) return;
     if (!started) {
       started = await launchVirtual();
-      await untilEnd(sleep(ctx.linkDelayMs ?? LINK_DELAY_MS), started);
+      await untilEnd(ctx.linkDelay ? ctx.linkDelay() : sleep(LINK_DELAY_MS), started);
     }
     await openLink(started);
   }
