@@ -11,13 +11,15 @@
 //   SELKO_CONNECT_ON_SHOW  "1" (default): asks for its manager page when told to come to the front
 //   SELKO_DATA             the simulated player's data folder (default a temporary one)
 //   SELKO_TERM             "ignore": SIGTERM is journalled but does not end it (only /exit does)
+//   SELKO_AUTOPILOT        a manager-page plan as JSON, which the page then walks by itself
 // and from a control server on 127.0.0.1 (its port is in the journal's start entry):
 //   POST /connect, /discover (body: the text after the request), /send (body: any message),
-//   /close-link, /exit; GET /journal.
+//   /close-link, /exit; GET /journal, /page-report?count=N (waits for the page's N-th report),
+//   /requests?path=P (the player's journal entries for that path).
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startSimPlayer } from '../player.js';
+import { startSimPlayer, type Autopilot } from '../player.js';
 import { journalWriter, type StampedEntry, type VirtualJournalEntry } from './journal.js';
 
 const CONNECT_REQUEST = 'ipc-tarvo-virtual-connect-request';
@@ -83,7 +85,8 @@ async function main(): Promise<void> {
     note({ type: 'sent', text });
   };
 
-  const player = await startSimPlayer({ port: playerPort, host: '127.0.0.1', dataDir: env.SELKO_DATA, name: 'Selko' });
+  const autopilot = env.SELKO_AUTOPILOT ? (JSON.parse(env.SELKO_AUTOPILOT) as Autopilot) : undefined;
+  const player = await startSimPlayer({ port: playerPort, host: '127.0.0.1', dataDir: env.SELKO_DATA, name: 'Selko', autopilot });
   const extras: Array<{ close(): unknown }> = [alsoOnIPv6(playerPort, () => undefined)];
 
   let exiting = false;
@@ -100,7 +103,8 @@ async function main(): Promise<void> {
   const control = http.createServer((req, res) => {
     void (async () => {
       const text = await body(req);
-      const route = `${req.method ?? ''} ${(req.url ?? '').split('?')[0]}`;
+      const url = new URL(req.url ?? '/', 'http://control');
+      const route = `${req.method ?? ''} ${url.pathname}`;
       const answer = (status: number, value: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(value));
@@ -124,6 +128,10 @@ async function main(): Promise<void> {
           return;
         case 'GET /journal':
           return answer(200, journal);
+        case 'GET /page-report':
+          return answer(200, await player.waitForPageReport(Number(url.searchParams.get('count') ?? '1') || 1));
+        case 'GET /requests':
+          return answer(200, player.journal.filter((e) => e.path === url.searchParams.get('path')));
         default:
           return answer(404, { error: `no such command: ${route}` });
       }
