@@ -268,14 +268,15 @@ describe('the prompter', () => {
   });
 
   test('a missing or refused prompter is a line, and nothing else', async () => {
-    const cases: Array<[string | undefined, number, RegExp]> = [
-      [undefined, 0o755, /^prompter tool not found$/],
-      [recorder, 0o644, /^prompter start error could not start .*EACCES/],
-      ['#!/nonexistent/interpreter\n', 0o755, /^prompter start error could not start .*ENOENT/],
+    const cases: Array<[string | undefined, number, Record<string, unknown>, RegExp]> = [
+      [undefined, 0o755, { a: 1 }, /^prompter tool not found$/],
+      [recorder, 0o644, { a: 1 }, /^prompter start error could not start .*EACCES/],
+      ['#!/nonexistent/interpreter\n', 0o755, { a: 1 }, /^prompter start error could not start .*ENOENT/],
+      [recorder, 0o755, { a: 'x\0y' }, /^prompter start error could not start /],
     ];
-    for (const [script, mode, line] of cases) {
+    for (const [script, mode, options, line] of cases) {
       const { r } = await prompterRig(script, mode);
-      await send(operations(r), 'launch-prompter', { a: 1 });
+      await send(operations(r), 'launch-prompter', options);
       assert.equal(r.lines.length, 1, r.lines.join('\n'));
       assert.match(r.lines[0]!, line);
     }
