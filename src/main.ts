@@ -14,13 +14,15 @@ import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
+import { registerVirtualOperations } from './maintenance/virtual-operations.js';
+import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
 import { describeSettings } from './settings/config.js';
-import { LOCALE_VARIABLES, type LocaleEnv } from './settings/locale.js';
-import { openSettingsStore, readProgramVersion, registerSettingsOperations, type VirtualPlayerLink } from './settings/store.js';
+import { LOCALE_VARIABLES, resolveLocale, type LocaleEnv } from './settings/locale.js';
+import { openSettingsStore, readProgramVersion, registerSettingsOperations } from './settings/store.js';
 import type { ProgramStart } from './start.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import type { Shell, ShellWindow } from './shell/types.js';
@@ -39,14 +41,6 @@ function closeToolsWindow(): void {}
 
 /** The self-update feed's settings, set once after the monitor has started. Not built yet. */
 function setUpUpdateFeed(): void {}
-
-/** The virtual player's start at launch (nobody waits for it). Not built yet. */
-function startVirtual(): void {}
-
-/** The open link to the virtual player; there is none until the virtual-player link exists. */
-function virtualPlayerLink(): VirtualPlayerLink | undefined {
-  return undefined;
-}
 
 /** The page operations of self-update, backup and restore, tools, firmware and disk. Not built yet. */
 function registerLaterOperations(): void {}
@@ -173,6 +167,16 @@ export async function main(start: ProgramStart): Promise<void> {
     // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
     lockHeld: clearEarlierWork,
   });
+  const virtual = createVirtualPlayer({
+    toolsDir: config.toolsDir,
+    linkUrl: config.virtualLinkUrl,
+    playerPort: config.virtualPort,
+    locale: () => resolveLocale(store.get('appLocale'), localeEnv()),
+    connectorPage: () => lifecycle.connectorWindow?.page,
+    connect: (ip, port) => lifecycle.createManagerWin(undefined, { ip, port }),
+  });
+  /** Callers that do not wait for the start (launch, after an update): its failure was written out. */
+  const startVirtual = (): void => void virtual.startVirtual().catch(() => undefined);
   registerAppOperations({
     router,
     shell,
@@ -190,10 +194,11 @@ export async function main(start: ProgramStart): Promise<void> {
     env: localeEnv(),
     version: readProgramVersion(),
     platform: process.platform,
-    virtualPlayerLink,
+    virtualPlayerLink: () => virtual.virtualPlayerLink(),
   });
   registerLaterOperations();
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
+  registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

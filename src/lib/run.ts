@@ -270,3 +270,58 @@ export function processPool(): Pool {
   shared ??= createPool(os.availableParallelism());
   return shared;
 }
+
+/** A program started without collecting its output, whose end is still known. */
+export interface LaunchedProcess {
+  readonly pid: number;
+  /** Completes when the process has ended; never fails. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Asks the process to end (SIGTERM); nothing when it has ended already. */
+  terminate(): void;
+}
+
+/**
+ * Starts a program with its output ignored, so that nothing of it is kept in this process however
+ * long it runs; neither form keeps this process's event loop alive. Detached, it outlives this program.
+ * Fails with a RunError when the program cannot be started (missing, not executable, a bad argument).
+ */
+export function launch(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; detached?: boolean } = {},
+): Promise<LaunchedProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        shell: false,
+        detached: options.detached ?? false,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+    } catch (err) {
+      // An argument with a NUL character is refused before anything starts.
+      const message = err instanceof Error ? err.message : String(err);
+      reject(new RunError(`could not start ${command}: ${message}`, 'start', command, undefined, { cause: err }));
+      return;
+    }
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((settle) => {
+      child.once('exit', (code, signal) => settle({ code, signal }));
+    });
+    child.once('error', (err) => {
+      if (child.pid === undefined) reject(new RunError(`could not start ${command}: ${err.message}`, 'start', command, undefined, { cause: err }));
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve({
+        pid: child.pid ?? -1,
+        exited,
+        terminate: () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        },
+      });
+    });
+  });
+}

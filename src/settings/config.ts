@@ -98,6 +98,18 @@ export const parsers = {
     return text.replace(/\/+$/, '');
   }) as Parser<string>,
 
+  /** A ws(s) URL, as the WebSocket client takes it. */
+  wsUrl: ((text) => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new BadValue('not a URL', text);
+    }
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new BadValue('not a ws or wss URL', text);
+    return text;
+  }) as Parser<string>,
+
   /** A JSON object whose every value is text: {"model": "url"}. */
   textTable: ((text) => {
     let value: unknown;
@@ -250,6 +262,8 @@ export const SETTINGS = [
     help: 'settings, log and browser profiles',
   }),
   setting({ name: 'DEMO_PLAYER', key: 'demoPlayer', parse: parsers.hostPort, default: '', help: 'player address:port offered on the connector page' }),
+  setting({ name: 'VIRTUAL_LINK_URL', key: 'virtualLinkUrl', parse: parsers.wsUrl, default: 'ws://localhost:58889', help: "the virtual player's link (its WebSocket server)" }),
+  setting({ name: 'VIRTUAL_PORT', key: 'virtualPort', parse: parsers.port, default: 58080, help: "the virtual player's HTTP port on localhost" }),
   setting({
     name: 'LOG_LEVEL',
     key: 'logLevel',

@@ -140,6 +140,16 @@ describe('parsers', () => {
       ],
     },
     {
+      name: 'ws URL',
+      parse: parsers.wsUrl,
+      good: [['ws://localhost:58889', 'ws://localhost:58889'], ['wss://127.0.0.1:9/link', 'wss://127.0.0.1:9/link']],
+      bad: [
+        ['localhost:58889', 'not a ws or wss URL: localhost:58889'],
+        ['ws//localhost', 'not a URL: ws//localhost'],
+        ['http://localhost:58889', 'not a ws or wss URL: http://localhost:58889'],
+      ],
+    },
+    {
       name: 'text table',
       parse: parsers.textTable,
       good: [['{}', {}], ['{"t1":"http://127.0.0.1:9/a.img","t2":"x"}', { t1: 'http://127.0.0.1:9/a.img', t2: 'x' }]],
