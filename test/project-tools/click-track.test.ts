@@ -204,7 +204,8 @@ describe('analysis runs', () => {
 
   test('a tracker past its time limit is killed and the click fails with a time-out', async () => {
     await tools.script('DBNDownBeatTracker', [trackerRun(bounds100(), { delayMs: 60_000 })]);
-    await assert.rejects(generateClick(CLICK, context({ timeLimitMs: 300 })), { name: 'TimeoutError', message: /ran longer than/ });
+    // Long enough for the stand-in to have started and said who it is, even on a loaded machine.
+    await assert.rejects(generateClick(CLICK, context({ timeLimitMs: 5000 })), { name: 'TimeoutError', message: /ran longer than/ });
     const [pid] = await tools.unfinished('DBNDownBeatTracker');
     assert.ok(pid);
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
