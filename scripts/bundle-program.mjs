@@ -12,6 +12,12 @@ import { build } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Packages that find files of their own beside their modules at run time (the clipboard's and the
+ * opener's helper programs): they stay in node_modules, where those files are.
+ */
+const KEPT_APART = ['clipboardy', 'open'];
+
 /** Modules the program never runs, by the import specifiers that reach them. */
 const LEFT_OUT = [/^proxy-agent$/, /^yargs(\/|$)/, /^chromium-bidi\//, /^\.\.?\/bidi\/bidi\.js$/, /^\.\/bidi\.js$/];
 
@@ -39,8 +45,19 @@ const result = await build({
   format: 'esm',
   target: 'node20',
   minify: process.env.BUNDLE_MINIFY !== '0',
-  // Modules written for CommonJS still call require: give the bundle one.
-  banner: { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" },
+  external: KEPT_APART,
+  // Modules written for CommonJS still call require and name their own file: give each file of the
+  // bundle both.
+  banner: {
+    js: [
+      "import { createRequire as __tarvoRequire } from 'node:module';",
+      "import { fileURLToPath as __tarvoPath } from 'node:url';",
+      "import { dirname as __tarvoDirname } from 'node:path';",
+      'const require = __tarvoRequire(import.meta.url);',
+      'const __filename = __tarvoPath(import.meta.url);',
+      'const __dirname = __tarvoDirname(__filename);',
+    ].join(' '),
+  },
   plugins: [leaveOut],
   legalComments: 'none',
   logLevel: 'warning',
