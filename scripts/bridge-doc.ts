@@ -15,6 +15,7 @@ import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
 import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
+import { registerToolOperations } from '../src/maintenance/tools/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
@@ -53,6 +54,7 @@ export function registerEveryOperation(router: Router): FileIO {
   });
   new TarvoDiscover({ log }).register(router);
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
+  registerToolOperations(router, { log, toolsDir: '' });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

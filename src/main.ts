@@ -14,6 +14,8 @@ import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
+import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
+import { createToolRunner, recoverToolFolders, type ToolRunner } from './maintenance/tools/tool-run.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -39,11 +41,18 @@ const VIRTUAL_PLAYER_DELAY_MS = 100;
 // ----- Places that later parts of the program fill in. Each is wired where it belongs and does
 // ----- nothing yet; none of them pretends to have done its work.
 
-/** The tool installer's run, begun on each `online` of the network monitor. Not built yet. */
-function beginToolRun(): void {}
+/** The tool installer, made once the windows it reports to exist. */
+let toolRunner: ToolRunner | undefined;
 
-/** The tool run's hidden download window; there is none until the tool installer exists. */
-function closeToolsWindow(): void {}
+/** The tool installer's run, begun on each `online` of the network monitor; one at a time. */
+function beginToolRun(): void {
+  void toolRunner?.begin();
+}
+
+/** Ends the tool run's "window": its downloads stop, and the folders stay as they were. */
+function closeToolsWindow(): void {
+  toolRunner?.close();
+}
 
 /** The self-update feed's settings, set once after the monitor has started. Not built yet. */
 function setUpUpdateFeed(): void {}
@@ -192,7 +201,22 @@ async function main(): Promise<void> {
     closeToolsWindow,
     quit: () => void quit(0),
     // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
-    lockHeld: clearEarlierWork,
+    lockHeld: () => {
+      clearEarlierWork();
+      void recoverToolFolders(config.toolsDir, log);
+    },
+  });
+  const programVersion = readProgramVersion();
+  toolRunner = createToolRunner({
+    log,
+    toolsDir: config.toolsDir,
+    workspaceDir: config.workspaceDir,
+    serviceUrl: config.toolsUrl,
+    programVersion,
+    network: monitor,
+    notify: (message, progress) =>
+      notifyToolUpdate(() => [lifecycle.connectorWindow?.page, lifecycle.deviceWindow?.page], message, progress),
+    virtualInUse: () => Boolean(lifecycle.deviceWindow && !lifecycle.deviceWindow.isDestroyed()) || device.address === 'localhost' || device.port === '58080',
   });
   registerAppOperations({
     router,
@@ -209,11 +233,12 @@ async function main(): Promise<void> {
     store,
     log,
     env: localeEnv(),
-    version: readProgramVersion(),
+    version: programVersion,
     platform: process.platform,
     virtualPlayerLink,
   });
   registerLaterOperations();
+  registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   control?.serve(lifecycle, router);
 
