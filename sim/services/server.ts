@@ -103,7 +103,7 @@ async function writeBody(res: ServerResponse, source: AsyncIterable<Buffer>, fau
       const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
       if (limit !== undefined && sent + piece.length >= limit) {
         piece = piece.subarray(0, limit - sent);
-        if (piece.length) res.write(piece);
+        if (piece.length) await new Promise((resolve) => res.write(piece, resolve));
         if (fault?.cutAfterBytes !== undefined) res.socket?.destroy();
         // A stalled body stays open until the client gives up (or the server closes).
         return;

@@ -2,6 +2,7 @@
 // A file is streamed to "<name>.part" in the folder given, its size and checksums are checked in the
 // same pass, and only a complete, checked file is renamed to its own name; a failure leaves nothing.
 import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -112,10 +113,19 @@ export function fileNameOf(url: string | URL, fallback = FALLBACK_FILE_NAME): st
 function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const agent = url.protocol === 'https:' ? https : http;
-    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' } }, resolve);
+    let answer: IncomingMessage | undefined;
+    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' } }, (received) => {
+      answer = received;
+      resolve(received);
+    });
     const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    // The socket's inactivity limit holds for the whole transfer, the body included.
-    request.setTimeout(idle, () => request.destroy(new DownloadError(`No data for ${idle / 1000} s`, url.href)));
+    // The socket's inactivity limit holds for the whole transfer, the body included; once the body
+    // is flowing, the failure goes to the body so that its reader sees why it ended.
+    request.setTimeout(idle, () => {
+      const err = new DownloadError(`No data for ${idle / 1000} s`, url.href);
+      if (answer) answer.destroy(err);
+      request.destroy(err);
+    });
     request.once('error', reject);
   });
 }
@@ -208,13 +218,6 @@ export async function download(url: string, folder: string, options: DownloadOpt
   const fail = (message: string) => new DownloadError(message, finalUrl.href);
   const tooLarge = Math.min(options.maxBytes ?? Infinity, expected.size ?? Infinity, length ?? Infinity);
 
-  let file;
-  try {
-    file = await open(part, 'w', 0o600);
-  } catch (err) {
-    answer.destroy();
-    throw new DownloadError(`Could not write ${part}: ${messageOf(err)}`, finalUrl.href, { cause: err });
-  }
   try {
     show(0);
     await pipeline(
@@ -228,7 +231,7 @@ export async function download(url: string, folder: string, options: DownloadOpt
           yield chunk;
         }
       },
-      file.createWriteStream({ autoClose: false }),
+      createWriteStream(part, { mode: 0o600 }),
       { signal: options.signal },
     );
     if (length !== undefined && bytes !== length) throw fail(`Got ${bytes} of ${length} bytes`);
@@ -240,14 +243,17 @@ export async function download(url: string, folder: string, options: DownloadOpt
       if (want && want.toLowerCase() !== hex) throw fail(`${digestName} mismatch: got ${hex}, expected ${want}`);
       result[digestName] = hex;
     }
-    await file.sync();
-    await file.close();
-    file = undefined;
+    // On disk before it takes its name: a file under its own name is always a whole one.
+    const written = await open(part, 'r+');
+    try {
+      await written.sync();
+    } finally {
+      await written.close();
+    }
     await rename(part, target);
     return result;
   } catch (err) {
     answer.destroy();
-    await file?.close().catch(() => {});
     await rm(part, { force: true }).catch(() => {});
     if (isAborted(err) || err instanceof DownloadError) throw err;
     throw new DownloadError(`Download from ${finalUrl.host} broke off: ${messageOf(err)}`, finalUrl.href, { cause: err });
