@@ -126,7 +126,6 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     ctx,
     goOffline: async () => {
       await new Promise<void>((resolve) => probe.close(() => resolve()));
-      probe.closeAllConnections?.();
       await monitor.check();
     },
     versionFile: async () => JSON.parse(await readFile(path.join(toolsDir, 'version.json'), 'utf8')) as Record<string, InstalledVersion>,
