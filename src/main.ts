@@ -15,7 +15,7 @@ import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
-import { createToolRunner, recoverToolFolders, type ToolRunner } from './maintenance/tools/tool-run.js';
+import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -203,7 +203,7 @@ async function main(): Promise<void> {
     // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
     lockHeld: () => {
       clearEarlierWork();
-      void recoverToolFolders(config.toolsDir, log);
+      void toolRunner?.recover();
     },
   });
   const programVersion = readProgramVersion();

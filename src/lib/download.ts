@@ -64,6 +64,11 @@ export interface DownloadOptions extends RequestOptions {
   maxBytes?: number;
   /** The name used when the URL's last segment is no plain file name. */
   fallbackName?: string;
+  /**
+   * Flush the file to disk before it takes its name, for a file that must survive a crash as it is
+   * (an update kept across a restart). A file that is used at once and then removed needs no flush.
+   */
+  flush?: boolean;
 }
 
 export interface DownloadResult {
@@ -243,13 +248,15 @@ export async function download(url: string, folder: string, options: DownloadOpt
       if (want && want.toLowerCase() !== hex) throw fail(`${digestName} mismatch: got ${hex}, expected ${want}`);
       result[digestName] = hex;
     }
-    // On disk before it takes its name: a file under its own name is always a whole one.
-    const written = await open(part, 'r+');
-    try {
-      await written.sync();
-    } finally {
-      await written.close();
+    if (options.flush) {
+      const written = await open(part, 'r+');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
     }
+    // Only a whole, checked file takes its name.
     await rename(part, target);
     return result;
   } catch (err) {

@@ -46,7 +46,7 @@ export async function checkToolOperation(ctx: CheckToolContext, data: unknown): 
     if (!WIN_EXT.test(winExt)) return false;
     candidate += winExt;
   }
-  ctx.log.info('Checking tool installation: ', candidate);
+  ctx.log.info('Checking tool installation: ', clipped(candidate));
   if (!(await isInsideReal(ctx.toolsDir, candidate)) || !(await checkToolInstallation(candidate))) {
     ctx.log.info('Tool not found: ', clipped(toolName));
     return false;

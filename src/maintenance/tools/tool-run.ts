@@ -57,6 +57,11 @@ export interface ToolRunner {
   begin(): Promise<void>;
   /** Closes the tools window: the run under way stops its downloads and ends. */
   close(): void;
+  /**
+   * Settles the tool folders that a swap cut short; called once at start. A run begun meanwhile
+   * waits for it, so the two never rename the same folders at once.
+   */
+  recover(): Promise<void>;
   /** True while a run is under way. */
   readonly running: boolean;
 }
@@ -97,6 +102,7 @@ export async function recoverToolFolders(toolsDir: string, log: Logger): Promise
 export function createToolRunner(ctx: ToolRunContext): ToolRunner {
   const { log } = ctx;
   let window: { stop: AbortController; run: Promise<void> } | undefined;
+  let recovering: Promise<void> = Promise.resolve();
 
   /** Whether an outdated virtual player may be replaced now; stops the one this program started. */
   const readyVirtualForUpdate = async (): Promise<boolean> => {
@@ -111,6 +117,7 @@ export function createToolRunner(ctx: ToolRunContext): ToolRunner {
     try {
       const remote = await fetchRemoteVersions(ctx.serviceUrl, ctx.programVersion, signal);
       await mkdir(ctx.toolsDir, { recursive: true });
+      await recovering;
       await recoverToolFolders(ctx.toolsDir, log);
       const key = platformKey(ctx.platform, ctx.arch);
       const local = await readLocalVersions(ctx.toolsDir);
@@ -203,6 +210,10 @@ export function createToolRunner(ctx: ToolRunContext): ToolRunner {
     },
     close() {
       window?.stop.abort(new AbortedError('The tools window was closed'));
+    },
+    recover() {
+      recovering = recovering.then(() => recoverToolFolders(ctx.toolsDir, log));
+      return recovering;
     },
     get running() {
       return window !== undefined;
