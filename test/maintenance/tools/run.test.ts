@@ -1,7 +1,7 @@
 // Tool runs against the stand-in tools service on loopback, with the real network monitor.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { run } from '../../../src/lib/run.js';
@@ -76,6 +76,24 @@ describe('a first run', () => {
     await world.runner.begin();
     assert.equal(world.tools.versionQueries.length, 2);
     assert.equal(archiveRequests(world).length, 4, 'the second run installs nothing');
+  });
+});
+
+describe('a swap cut short by a crash', () => {
+  test('is settled before the run: the old folder comes back, a staging folder goes, and current tools stay', async () => {
+    const world = await makeWorld({
+      installed: { virtual: ONE, mkvtools: ONE, prompter: ONE, analysis: ONE },
+      present: { mkvtools: 'm', prompter: 'p', analysis: 'a' },
+    });
+    await mkdir(path.join(world.toolsDir, 'virtual_old'));
+    await writeFile(path.join(world.toolsDir, 'virtual_old', 'installed.txt'), 'old');
+    await mkdir(path.join(world.toolsDir, 'mkvtools_tmp'));
+    const recovering = world.runner.recover();
+    await world.runner.begin();
+    await recovering;
+    assert.equal(await readFile(path.join(world.toolsDir, 'virtual', 'installed.txt'), 'utf8'), 'old');
+    assert.deepEqual(await leftovers(world), []);
+    assert.deepEqual(archiveRequests(world), [], 'nothing needed installing once the folders were back');
   });
 });
 
