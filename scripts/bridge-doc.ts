@@ -17,6 +17,7 @@ import { memoryLogger } from '../src/lib/log.js';
 import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
 import { registerVirtualOperations } from '../src/maintenance/virtual-operations.js';
 import type { VirtualPlayer } from '../src/maintenance/virtual-player.js';
+import { registerToolOperations } from '../src/maintenance/tools/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
@@ -56,6 +57,7 @@ export function registerEveryOperation(router: Router): FileIO {
   new TarvoDiscover({ log }).register(router);
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
+  registerToolOperations(router, { log, toolsDir: '' });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

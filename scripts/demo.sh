@@ -26,10 +26,12 @@ port=${TARVO_SIM_PORT:-8080}
 export TARVO_DEMO_PLAYER="127.0.0.1:${port}"
 export TARVO_PROBE_HOST=${TARVO_PROBE_HOST:-127.0.0.1}
 export TARVO_PROBE_PORT=${TARVO_PROBE_PORT:-${port}}
-export TARVO_TOOLS_URL=${TARVO_TOOLS_URL:-http://127.0.0.1:${port}}
+# The stand-in for the maker's services serves the stand-in tools (mkvtools, the analysis programs
+# behind aubio's beat tracker and FFmpeg filters, the virtual player, the prompter), so the first
+# online installs them into the tools folder, binaries/ of the checkout.
+services_port=${TARVO_SERVICES_PORT:-8090}
+export TARVO_TOOLS_URL=${TARVO_TOOLS_URL:-http://127.0.0.1:${services_port}}
 export TARVO_UPDATE_OWNER=${TARVO_UPDATE_OWNER:-local-demo}
-# The analysis programs are stand-ins here: aubio's beat tracker and FFmpeg filters behind their command lines.
-export TARVO_TOOLS_DIR=${TARVO_TOOLS_DIR:-$PWD/sim/tools}
 
 # Two stereo songs of different tones, in a folder of their own: its name becomes the project's.
 songs="${TMPDIR:-/tmp}/tarvo-demo-songs/Demo Songs"
@@ -70,6 +72,7 @@ if [ ! -f "$archive" ] && command -v mkvmerge >/dev/null; then
 fi
 
 sim=''
+services=''
 display_server=''
 program=''
 end_rest() {
@@ -77,6 +80,10 @@ end_rest() {
   if [ -n "$sim" ]; then
     kill -TERM "$sim" 2>/dev/null || true
     wait "$sim" 2>/dev/null || true
+  fi
+  if [ -n "$services" ]; then
+    kill -TERM "$services" 2>/dev/null || true
+    wait "$services" 2>/dev/null || true
   fi
   if [ -n "$display_server" ]; then
     kill -TERM "$display_server" 2>/dev/null || true
@@ -91,6 +98,8 @@ trap 'exit 130' INT TERM
 # reaches only the program, and they are ended once it has finished.
 setsid node dist/sim/cli.js --port "$port" 9>&- &
 sim=$!
+setsid node dist/sim/services/cli.js --port "$services_port" 9>&- &
+services=$!
 
 # The connector page offers the player at once, so it has to be listening before the program starts.
 for _ in $(seq 100); do

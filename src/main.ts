@@ -16,6 +16,8 @@ import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspac
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerVirtualOperations } from './maintenance/virtual-operations.js';
 import { createVirtualPlayer } from './maintenance/virtual-player.js';
+import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
+import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -33,11 +35,18 @@ const VIRTUAL_PLAYER_DELAY_MS = 100;
 // ----- Places that later parts of the program fill in. Each is wired where it belongs and does
 // ----- nothing yet; none of them pretends to have done its work.
 
-/** The tool installer's run, begun on each `online` of the network monitor. Not built yet. */
-function beginToolRun(): void {}
+/** The tool installer, made once the windows it reports to exist. */
+let toolRunner: ToolRunner | undefined;
 
-/** The tool run's hidden download window; there is none until the tool installer exists. */
-function closeToolsWindow(): void {}
+/** The tool installer's run, begun on each `online` of the network monitor; one at a time. */
+function beginToolRun(): void {
+  void toolRunner?.begin();
+}
+
+/** Ends the tool run's "window": its downloads stop, and the folders stay as they were. */
+function closeToolsWindow(): void {
+  toolRunner?.close();
+}
 
 /** The self-update feed's settings, set once after the monitor has started. Not built yet. */
 function setUpUpdateFeed(): void {}
@@ -165,7 +174,30 @@ export async function main(start: ProgramStart): Promise<void> {
     closeToolsWindow,
     quit: () => void quit(0),
     // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
-    lockHeld: clearEarlierWork,
+    lockHeld: () => {
+      clearEarlierWork();
+      void toolRunner?.recover();
+    },
+  });
+  const programVersion = readProgramVersion();
+  toolRunner = createToolRunner({
+    log,
+    toolsDir: config.toolsDir,
+    workspaceDir: config.workspaceDir,
+    serviceUrl: config.toolsUrl,
+    programVersion,
+    network: monitor,
+    notify: (message, progress) =>
+      notifyToolUpdate(() => [lifecycle.connectorWindow?.page, lifecycle.deviceWindow?.page], message, progress),
+    virtualInUse: () =>
+      Boolean(lifecycle.deviceWindow && !lifecycle.deviceWindow.isDestroyed()) ||
+      device.address === 'localhost' ||
+      device.port === String(config.virtualPort),
+    virtualPlayer: {
+      process: () => virtual.process(),
+      forget: () => virtual.forget(),
+      start: () => virtual.startVirtual(),
+    },
   });
   const virtual = createVirtualPlayer({
     toolsDir: config.toolsDir,
@@ -192,11 +224,12 @@ export async function main(start: ProgramStart): Promise<void> {
     store,
     log,
     env: localeEnv(),
-    version: readProgramVersion(),
+    version: programVersion,
     platform: process.platform,
     virtualPlayerLink: () => virtual.virtualPlayerLink(),
   });
   registerLaterOperations();
+  registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
   control?.serve(lifecycle, router);

@@ -14,7 +14,8 @@ export type ErrorCode =
   | 'PLAYER_ERROR'
   | 'TOOL_MISSING'
   | 'TOOL_FAILED'
-  | 'BAD_PAYLOAD';
+  | 'BAD_PAYLOAD'
+  | 'DOWNLOAD_FAILED';
 
 /**
  * The base of the program's own failures. A child process that could not be started ("TOOL_MISSING")

@@ -83,6 +83,10 @@ export interface VirtualPlayer {
    * false when none of ours is running.
    */
   stopVirtual(): boolean;
+  /** The process we started, while it runs (the tool installer ends it before an update). */
+  process(): LaunchedProcess | undefined;
+  /** Forgets the process we started, once it has ended for an update. */
+  forget(): void;
   readonly state: VirtualPlayerState;
 }
 
@@ -267,6 +271,10 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       if (!started?.alive) return false;
       started.process.terminate();
       return true;
+    },
+    process: () => (current?.alive ? current.process : undefined),
+    forget() {
+      current = undefined;
     },
     get state(): VirtualPlayerState {
       if (!current?.alive) return 'absent';

@@ -1,0 +1,118 @@
+// One tool's install against the plain road, in the same run from the same loopback server: the
+// program's `installTool` (streamed download with its checksum, Debian unzip into the staging
+// folder, flushed to disk, swapped in) against `curl -o` followed by `unzip -q` of the same archive.
+// Prints the time ratio (goal at most 1.1), the main process's memory growth during the install
+// (goal under 64 MiB whatever the size) and the tools messages sent for the tool (goal at most 101
+// progress messages).
+//
+//   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/tools/run.ts [MiB...] [--rounds N]'
+//   (default sizes 64 and 256 MiB, 3 rounds each)
+// The program flushes the unpacked tool to disk before it swaps it in (so that a crash never leaves
+// a half-written tool in place); the reference is timed both plain and with its files flushed.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { memoryLogger } from '../../src/lib/log.js';
+import { runChecked } from '../../src/lib/run.js';
+import { installTool, type InstallContext } from '../../src/maintenance/tools/install.js';
+import { startServices } from '../../sim/services/server.js';
+import { addToolsService } from '../../sim/services/tools.js';
+
+const args = process.argv.slice(2);
+const roundsAt = args.indexOf('--rounds');
+const rounds = roundsAt === -1 ? 3 : Number(args[roundsAt + 1]);
+const sizes = (roundsAt === -1 ? args : args.filter((_, i) => i !== roundsAt && i !== roundsAt + 1)).map(Number);
+if (sizes.length === 0) sizes.push(64, 256);
+
+const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-tools-'));
+const server = await startServices();
+
+async function toolFolder(mib: number): Promise<string> {
+  const folder = path.join(root, `src-${mib}`);
+  await mkdir(path.join(folder, 'bin'), { recursive: true });
+  // Random bytes: the archiver cannot shrink them, so the archive is as large as asked.
+  const chunk = randomBytes(1024 * 1024);
+  const parts = Array.from({ length: mib }, () => chunk);
+  await writeFile(path.join(folder, 'bin', 'payload.bin'), Buffer.concat(parts));
+  for (let i = 0; i < 50; i++) await writeFile(path.join(folder, 'bin', `small-${i}.txt`), `file ${i}\n`);
+  return folder;
+}
+
+/** The plain road; with `flushed`, its unpacked files are flushed to disk too, as the program's are. */
+async function timedReference(url: string, flushed = false): Promise<number> {
+  const dir = await mkdtemp(path.join(root, 'ref-'));
+  const started = performance.now();
+  await runChecked('curl', ['-s', '-f', '-o', path.join(dir, 'tool.zip'), url]);
+  await runChecked('unzip', ['-q', path.join(dir, 'tool.zip'), '-d', path.join(dir, 'tool')]);
+  if (flushed) await runChecked('find', [path.join(dir, 'tool'), '-exec', 'sync', '--', '{}', '+']);
+  const ms = performance.now() - started;
+  await rm(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function timedProgram(url: string, sha256: string, size: number): Promise<{ ms: number; growthMiB: number; progress: number; messages: number }> {
+  const dir = await mkdtemp(path.join(root, 'prog-'));
+  let messages = 0;
+  let progress = 0;
+  const ctx: InstallContext = {
+    log: memoryLogger(),
+    workspaceDir: path.join(dir, 'workspace'),
+    network: { isOnline: () => true, on: () => undefined, off: () => undefined },
+    notify: (message) => {
+      messages++;
+      if (message.startsWith('Downloading')) progress++;
+    },
+  };
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const started = performance.now();
+  await installTool(ctx, url, path.join(dir, 'mkvtools'), 'tools (2/4)', { sha256, size });
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  await rm(dir, { recursive: true, force: true });
+  return { ms, growthMiB: (peak - base) / (1024 * 1024), progress, messages };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+try {
+  for (const mib of sizes) {
+    const tools = await addToolsService(server, { folders: { mkvtools: await toolFolder(mib) } });
+    const archive = tools.archives.get('mkvtools')!;
+    const url = tools.archiveUrl('mkvtools');
+    const reference: number[] = [];
+    const flushedReference: number[] = [];
+    const program: number[] = [];
+    let growth = 0;
+    let progress = 0;
+    let messages = 0;
+    // Alternating, after one warm-up of each, so that the page cache serves both alike.
+    await timedReference(url);
+    await timedProgram(url, archive.sha256, archive.size);
+    for (let r = 0; r < rounds; r++) {
+      reference.push(await timedReference(url));
+      flushedReference.push(await timedReference(url, true));
+      const p = await timedProgram(url, archive.sha256, archive.size);
+      program.push(p.ms);
+      growth = Math.max(growth, p.growthMiB);
+      progress = Math.max(progress, p.progress);
+      messages = Math.max(messages, p.messages);
+    }
+    const ratio = median(program) / median(reference);
+    process.stdout.write(
+      `${mib} MiB archive (${(archive.size / 1048576).toFixed(1)} MiB): installTool ${median(program).toFixed(0)} ms, ` +
+        `curl -o + unzip -q ${median(reference).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.1); ` +
+        `the same with its files flushed ${median(flushedReference).toFixed(0)} ms, ratio ${(median(program) / median(flushedReference)).toFixed(2)}; ` +
+        `memory growth ${growth.toFixed(1)} MiB (goal < 64); tools messages ${messages}, of them "Downloading" ${progress} (goal <= 101)\n`,
+    );
+    await tools.dispose();
+  }
+} finally {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+}

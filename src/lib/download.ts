@@ -1,0 +1,268 @@
+// The one downloader: tools, firmware images and the program's own updates all come through here.
+// A file is streamed to "<name>.part" in the folder given, its size and checksums are checked in the
+// same pass, and only a complete, checked file is renamed to its own name; a failure leaves nothing.
+import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { isAborted, messageOf, TarvoError } from './errors.js';
+import { isPlainFileName } from './paths.js';
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+/** A server that sends nothing for this long is taken as gone. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** The name a file is saved under when its URL gives no usable one. */
+export const FALLBACK_FILE_NAME = 'download.bin';
+export const PART_SUFFIX = '.part';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A download or request that did not deliver what was asked for; the message says why. */
+export class DownloadError extends TarvoError {
+  readonly code = 'DOWNLOAD_FAILED';
+  override name = 'DownloadError';
+  /** The failure status the server answered with, when that was the failure. */
+  readonly status: number | undefined;
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: ErrorOptions & { status?: number },
+  ) {
+    super(message, options);
+    this.status = options?.status;
+  }
+}
+
+export type DigestName = 'sha256' | 'sha512';
+
+export interface Expected {
+  /** Bytes the file must hold (besides any Content-Length, which is always checked). */
+  size?: number;
+  sha256?: string;
+  sha512?: string;
+}
+
+export interface RequestOptions {
+  /** The owner's stop: aborting breaks the transfer off at once. */
+  signal?: AbortSignal;
+  maxRedirects?: number;
+  idleTimeoutMs?: number;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  /** Called with 0 when the transfer starts, then each time the rounded percent changes. */
+  onProgress?: (percent: number) => void;
+  /** Checked as the bytes arrive; a mismatch fails the download and removes the file. */
+  expected?: Expected;
+  /** Digests to compute even when none is expected (answered in the result). */
+  digests?: readonly DigestName[];
+  /** A file larger than this is broken off. */
+  maxBytes?: number;
+  /** The name used when the URL's last segment is no plain file name. */
+  fallbackName?: string;
+  /**
+   * Flush the file to disk before it takes its name, for a file that must survive a crash as it is
+   * (an update kept across a restart). A file that is used at once and then removed needs no flush.
+   */
+  flush?: boolean;
+}
+
+export interface DownloadResult {
+  /** The saved file. */
+  path: string;
+  bytes: number;
+  /** The URL the file finally came from, after redirects. */
+  url: string;
+  sha256?: string;
+  sha512?: string;
+}
+
+/** Loopback names and addresses: the only hosts plain http may reach. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost') return true;
+  if (net.isIPv4(host)) return host.startsWith('127.');
+  if (net.isIPv6(host)) return host === '::1' || /^::ffff:127\./.test(host);
+  return false;
+}
+
+/** Refuses anything but https, and plain http to loopback. */
+export function checkDownloadUrl(url: URL): void {
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
+  throw new DownloadError(`Refused to download over ${url.protocol.replace(/:$/, '')} from ${url.host || url.href}`, url.href);
+}
+
+/**
+ * The file name a URL saves under: its last path segment, decoded, when that is a plain name of
+ * printable characters; otherwise the fallback. "..", "a%2Fb" or an empty segment never name a path.
+ */
+export function fileNameOf(url: string | URL, fallback = FALLBACK_FILE_NAME): string {
+  let segment: string;
+  try {
+    const parsed = typeof url === 'string' ? new URL(url) : url;
+    segment = decodeURIComponent(parsed.pathname.split('/').pop() ?? '');
+  } catch {
+    return fallback;
+  }
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (!isPlainFileName(segment) || /[\u0000-\u001f\u007f:]/.test(segment) || segment.startsWith('.')) return fallback;
+  if (Buffer.byteLength(segment) > 200 || segment.endsWith(PART_SUFFIX)) return fallback;
+  return segment;
+}
+
+function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const agent = url.protocol === 'https:' ? https : http;
+    let answer: IncomingMessage | undefined;
+    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' } }, (received) => {
+      answer = received;
+      resolve(received);
+    });
+    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    // The socket's inactivity limit holds for the whole transfer, the body included; once the body
+    // is flowing, the failure goes to the body so that its reader sees why it ended.
+    request.setTimeout(idle, () => {
+      const err = new DownloadError(`No data for ${idle / 1000} s`, url.href);
+      if (answer) answer.destroy(err);
+      request.destroy(err);
+    });
+    request.once('error', reject);
+  });
+}
+
+/** Follows redirects (each hop checked) to a success answer, whose body is left to the caller. */
+async function openAnswer(start: string, options: RequestOptions): Promise<{ answer: IncomingMessage; url: URL }> {
+  let url: URL;
+  try {
+    url = new URL(start);
+  } catch {
+    throw new DownloadError(`Not a URL: ${start}`, start);
+  }
+  const limit = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  for (let hop = 0; ; hop++) {
+    checkDownloadUrl(url);
+    let answer: IncomingMessage;
+    try {
+      answer = await get(url, options);
+    } catch (err) {
+      if (isAborted(err) || err instanceof DownloadError) throw err;
+      throw new DownloadError(`Request to ${url.host} failed: ${messageOf(err)}`, url.href, { cause: err });
+    }
+    const status = answer.statusCode ?? 0;
+    const location = answer.headers.location;
+    if (REDIRECTS.has(status) && location) {
+      answer.resume();
+      if (hop >= limit) throw new DownloadError(`More than ${limit} redirects`, start);
+      try {
+        url = new URL(location, url);
+      } catch {
+        throw new DownloadError(`Redirect to a bad URL: ${location}`, url.href);
+      }
+      continue;
+    }
+    if (status < 200 || status > 299) {
+      answer.resume();
+      throw new DownloadError(`${url.host} answered ${status}`, url.href, { status });
+    }
+    return { answer, url };
+  }
+}
+
+/** A GET whose whole body is read into memory, up to `maxBytes`; same URL rules as `download`. */
+export async function fetchCapped(url: string, options: RequestOptions & { maxBytes: number }): Promise<{ body: Buffer; url: string }> {
+  const { answer, url: finalUrl } = await openAnswer(url, options);
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  try {
+    for await (const chunk of answer as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > options.maxBytes) throw new DownloadError(`Answer larger than ${options.maxBytes} bytes`, finalUrl.href);
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    answer.destroy();
+    if (isAborted(err) || err instanceof DownloadError) throw err;
+    throw new DownloadError(`Answer from ${finalUrl.host} broke off: ${messageOf(err)}`, finalUrl.href, { cause: err });
+  }
+  return { body: Buffer.concat(chunks), url: finalUrl.href };
+}
+
+function contentLength(answer: IncomingMessage): number | undefined {
+  const text = answer.headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * Downloads `url` into `folder` under the URL's file name. Fails with a DownloadError (or the
+ * signal's abort) and leaves no file behind; completes with the saved file once every check passed.
+ */
+export async function download(url: string, folder: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const name = fileNameOf(url, options.fallbackName ?? FALLBACK_FILE_NAME);
+  const target = path.join(folder, name);
+  const part = target + PART_SUFFIX;
+  const expected = options.expected ?? {};
+  const names = new Set<DigestName>(options.digests ?? []);
+  if (expected.sha256) names.add('sha256');
+  if (expected.sha512) names.add('sha512');
+
+  const { answer, url: finalUrl } = await openAnswer(url, options);
+  const length = contentLength(answer);
+  const hashes = new Map<DigestName, Hash>([...names].map((n) => [n, createHash(n)]));
+  let bytes = 0;
+  let shown = -1;
+  const show = (percent: number) => {
+    if (percent === shown) return;
+    shown = percent;
+    options.onProgress?.(percent);
+  };
+  const fail = (message: string) => new DownloadError(message, finalUrl.href);
+  const tooLarge = Math.min(options.maxBytes ?? Infinity, expected.size ?? Infinity, length ?? Infinity);
+
+  try {
+    show(0);
+    await pipeline(
+      answer,
+      async function* count(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          bytes += chunk.length;
+          if (bytes > tooLarge) throw fail(`More than ${tooLarge} bytes`);
+          for (const hash of hashes.values()) hash.update(chunk);
+          if (length) show(Math.round((bytes / length) * 100));
+          yield chunk;
+        }
+      },
+      createWriteStream(part, { mode: 0o600 }),
+      { signal: options.signal },
+    );
+    if (length !== undefined && bytes !== length) throw fail(`Got ${bytes} of ${length} bytes`);
+    if (expected.size !== undefined && bytes !== expected.size) throw fail(`Got ${bytes} bytes, expected ${expected.size}`);
+    const result: DownloadResult = { path: target, bytes, url: finalUrl.href };
+    for (const [digestName, hash] of hashes) {
+      const hex = hash.digest('hex');
+      const want = expected[digestName];
+      if (want && want.toLowerCase() !== hex) throw fail(`${digestName} mismatch: got ${hex}, expected ${want}`);
+      result[digestName] = hex;
+    }
+    if (options.flush) {
+      const written = await open(part, 'r+');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+    }
+    // Only a whole, checked file takes its name.
+    await rename(part, target);
+    return result;
+  } catch (err) {
+    answer.destroy();
+    await rm(part, { force: true }).catch(() => {});
+    if (isAborted(err) || err instanceof DownloadError) throw err;
+    throw new DownloadError(`Download from ${finalUrl.host} broke off: ${messageOf(err)}`, finalUrl.href, { cause: err });
+  }
+}
