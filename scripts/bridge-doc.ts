@@ -15,8 +15,10 @@ import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
 import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
+import { registerBackupOperations } from '../src/backup/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
+import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
 
@@ -53,6 +55,17 @@ export function registerEveryOperation(router: Router): FileIO {
   });
   new TarvoDiscover({ log }).register(router);
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
+  registerBackupOperations({
+    router,
+    log,
+    client: unused<PlayerClient>(),
+    getTarvoAddress: () => '',
+    connected: () => false,
+    target: () => undefined,
+    folderChosen: () => Promise.resolve(false),
+    fileHandedOver: () => Promise.resolve(false),
+    openBackupFile: () => Promise.resolve(undefined),
+  });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

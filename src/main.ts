@@ -14,6 +14,7 @@ import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
+import { registerBackupOperations } from './backup/operations.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -215,6 +216,25 @@ async function main(): Promise<void> {
   });
   registerLaterOperations();
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
+  // Backups are written only into a folder the user chose, and restored only from a file handed over.
+  const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
+  registerBackupOperations({
+    router,
+    log,
+    client,
+    getTarvoAddress: device.getTarvoAddress,
+    connected: () => device.connected,
+    target: () => lifecycle.deviceWindow?.page,
+    folderChosen: async (folder) => (await deviceHandedOver()?.allowsFolder(folder)) ?? false,
+    fileHandedOver: async (file) => (await deviceHandedOver()?.allows(file)) ?? false,
+    openBackupFile: async (options) => {
+      const parent = lifecycle.deviceWindow;
+      if (!parent) return undefined;
+      const answer = await shell.dialogs.openFile({ ...options, parent, multiple: false });
+      if (!answer.canceled) await handedOverByWindow.get(parent)?.addFiles(answer.filePaths.slice(0, 1));
+      return answer;
+    },
+  });
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,
