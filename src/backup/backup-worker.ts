@@ -161,10 +161,13 @@ async function moveWithoutReplacing(from: string, to: string): Promise<void> {
     if (errorCode(err) === 'EEXIST') throw new Error(`A file of that name is already in the folder: ${to}`, { cause: err });
     if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(errorCode(err) ?? '')) throw err;
   }
-  const taken = await lstat(to).then(
-    () => true,
-    (err: unknown) => (errorCode(err) === 'ENOENT' ? false : Promise.reject(err)),
-  );
+  let taken = true;
+  try {
+    await lstat(to);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+    taken = false;
+  }
   if (taken) throw new Error(`A file of that name is already in the folder: ${to}`);
   await rename(from, to);
 }

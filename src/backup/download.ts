@@ -11,8 +11,8 @@ import { crc32 } from 'node:zlib';
 import { PlayerError, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isPlainFileName } from '../lib/paths.js';
-import type { PlayerClient } from '../player/client.js';
 import type { FetchItem } from './plan.js';
+import type { PlayerAccess } from './player-access.js';
 
 /** A download that has given no byte for this long has stalled; the run fails rather than wait forever. */
 export const DOWNLOAD_IDLE_MS = 30_000;
@@ -83,7 +83,7 @@ class Tap extends Transform {
  * stored as the entry), except a 404 on an optional item, which is skipped: the answer is then
  * undefined. A body shorter or longer than its declared length fails, and so does one that stalls.
  */
-export async function downloadToFile(client: PlayerClient, item: FetchItem, folder: string, options: DownloadOptions): Promise<Downloaded | undefined> {
+export async function downloadToFile(client: PlayerAccess, item: FetchItem, folder: string, options: DownloadOptions): Promise<Downloaded | undefined> {
   const { signal, log } = options;
   const url = client.url(item.path, item.query);
   log.info('Download from url: ', url);
@@ -95,12 +95,12 @@ export async function downloadToFile(client: PlayerClient, item: FetchItem, fold
       log.warn('Not on the player, left out of the backup: ', url);
       return undefined;
     }
-    throw new PlayerError(`The player answered ${answer.status} ${answer.statusText} for ${url}`);
+    throw new PlayerError(`The player answered ${String(answer.status)} ${answer.statusText} for ${url}`);
   }
   const entry = item.media ? item.entry + mediaExtension(answer.contentType) : item.entry;
   if (!isPlainFileName(entry)) {
     body.destroy();
-    throw new PlayerError(`Not a plain entry name: ${entry}`);
+    throw new PlayerError(`Not a plain entry name: ${item.entry}`);
   }
   const declaredText = answer.headers['content-length'];
   const declared = declaredText === undefined ? undefined : Number(declaredText);

@@ -3,6 +3,7 @@
 import type { BackupKind } from './names.js';
 import type { FetchItem, ProgressRecord, RunArgs } from './plan.js';
 import type { Downloaded } from './download.js';
+import type { ByteRange } from '../lib/zip.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -38,8 +39,14 @@ export interface RestoreStart {
   address: string;
 }
 
+export type ToRestoreWorker =
+  | RestoreStart
+  | { type: 'posted'; id: number; status: number; body: string }
+  | { type: 'post-failed'; id: number; error: string };
+
 export type FromRestoreWorker =
   | { type: 'progress'; progress: ProgressRecord }
+  | { type: 'post'; id: number; name: string; range: ByteRange }
   | { type: 'log'; level: LogLevel; text: string }
   | { type: 'finished' }
   | { type: 'failed'; error: string };

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import FormData from 'form-data';
 import { readRange, type ByteRange } from '../lib/zip.js';
-import { partFileName, type PlayerClient } from '../player/client.js';
+import type { PlayerAccess } from './player-access.js';
 
 /** The player's answers to "/restore_upload" are short texts; more than this is not read. */
 const ANSWER_CAP = 1024 * 1024;
@@ -15,7 +15,12 @@ export interface RangeAnswer {
 
 const agent = new http.Agent({ keepAlive: false });
 
-export async function postRange(client: PlayerClient, pathName: string, field: string, filename: string, range: ByteRange): Promise<RangeAnswer> {
+/** Quotes and line breaks percent-encoded, as browsers send them, so a name cannot end the part's header. */
+function partFileName(name: string): string {
+  return name.replace(/["\r\n]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+export async function postRange(client: PlayerAccess, pathName: string, field: string, filename: string, range: ByteRange): Promise<RangeAnswer> {
   const form = new FormData();
   const source = readRange(range);
   form.append(field, source, { filename: partFileName(filename), knownLength: range.end - range.start, contentType: 'application/octet-stream' });

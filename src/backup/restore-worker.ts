@@ -1,13 +1,12 @@
 // The restore worker: checks a whole backup before anything reaches the player (a plain unique name
 // for every entry, outer and inner, the player's database present, every CRC-32 right), then posts
 // the entries straight from their byte ranges: "tarvodb" first, then the rest in archive order, each
-// per-project archive whole. Nothing is extracted. Runs as a worker thread.
+// per-project archive whole. Nothing is extracted. Runs as a worker thread; the posts themselves are
+// made by the main side, which holds the player client, one at a time on the worker's request.
 import { parentPort } from 'node:worker_threads';
 import { messageOf } from '../lib/errors.js';
-import { ZipReader, type ZipEntry } from '../lib/zip.js';
-import { PlayerClient } from '../player/client.js';
-import type { FromRestoreWorker, LogLevel, RestoreStart } from './messages.js';
-import { postRange } from './range-post.js';
+import { ZipReader, type ByteRange, type ZipEntry } from '../lib/zip.js';
+import type { FromRestoreWorker, LogLevel, RestoreStart, ToRestoreWorker } from './messages.js';
 
 export const DATABASE_ENTRY = 'tarvodb';
 
@@ -23,8 +22,29 @@ function log(level: LogLevel, text: string): void {
 }
 
 let started = false;
-port.on('message', (message: RestoreStart) => {
-  if (message.type !== 'start' || started) return;
+let nextId = 0;
+const waiting = new Map<number, { resolve: (a: { status: number; body: string }) => void; reject: (err: Error) => void }>();
+
+function post(name: string, range: ByteRange): Promise<{ status: number; body: string }> {
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    send({ type: 'post', id, name, range });
+  });
+}
+
+port.on('message', (message: ToRestoreWorker) => {
+  if (message.type === 'posted') {
+    waiting.get(message.id)?.resolve(message);
+    waiting.delete(message.id);
+    return;
+  }
+  if (message.type === 'post-failed') {
+    waiting.get(message.id)?.reject(new Error(message.error));
+    waiting.delete(message.id);
+    return;
+  }
+  if (started) return;
   started = true;
   restore(message).then(
     () => send({ type: 'finished' }),
@@ -64,14 +84,13 @@ async function restore(start: RestoreStart): Promise<void> {
       }
     }
     const order: ZipEntry[] = [database, ...entries.filter((e) => e !== database)];
-    const client = new PlayerClient(() => start.address);
     let sent = 0;
     for (const entry of order) {
       send({ type: 'progress', progress: { current: sent + 1, total: order.length, type: 'restore' } });
       const range = await reader.rangeOf(entry);
       let answer;
       try {
-        answer = await postRange(client, '/restore_upload', 'restore_file', entry.name, range);
+        answer = await post(entry.name, range);
       } catch (err) {
         throw new Error(`Restore of ${entry.name} failed after ${sent} of ${order.length} entries: ${messageOf(err)}`, { cause: err });
       }

@@ -4,14 +4,15 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import type { PageTarget } from '../bridge/types.js';
 import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
 import { isInside, realPathOf } from '../lib/paths.js';
-import type { PlayerClient } from '../player/client.js';
+import { isPlainEntryName } from '../lib/zip.js';
 import { downloadToFile } from './download.js';
-import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker } from './messages.js';
+import type { PlayerAccess } from './player-access.js';
+import { postRange } from './range-post.js';
+import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker, ToRestoreWorker } from './messages.js';
 import { archiveFileName, stagingFolderName, type BackupKind } from './names.js';
 import { parseRunArgs, type ProgressRecord } from './plan.js';
 import { startWorker } from './worker-thread.js';
@@ -27,7 +28,7 @@ export const ALREADY_RUNNING = 'A backup or restore is already running';
 
 export interface BackupRunsContext {
   log: Logger;
-  client: PlayerClient;
+  client: PlayerAccess;
   /** The player's base address ("address:port"). */
   getTarvoAddress(): string;
   /** False until a player has been connected ("0.0.0.0" is no player). */
@@ -229,6 +230,26 @@ export class BackupRuns {
         case 'log':
           this.logFrom(message.level, message.text);
           return;
+        case 'post': {
+          const reply = (m: ToRestoreWorker) => {
+            try {
+              worker.postMessage(m);
+            } catch {
+              // The worker is gone; its exit settles the run.
+            }
+          };
+          // Only byte ranges of the checked backup file are sent, under a plain entry name.
+          const { range, name, id } = message;
+          if (range.file !== filepath || !isPlainEntryName(name)) {
+            reply({ type: 'post-failed', id, error: `Refused to send ${clipped(name)}` });
+            return;
+          }
+          postRange(this.ctx.client, '/restore_upload', 'restore_file', name, range).then(
+            (a) => reply({ type: 'posted', id, status: a.status, body: a.body }),
+            (err: unknown) => reply({ type: 'post-failed', id, error: messageOf(err) }),
+          );
+          return;
+        }
         case 'finished':
           log.info('Restore finished!');
           settle({ result: true, error: null });
@@ -241,7 +262,7 @@ export class BackupRuns {
     });
     worker.on('error', (err) => log.error('Restore worker failed: ', err));
     void exited.then(() => settle({ error: 'The restore worker ended without an answer' }));
-    worker.postMessage({ type: 'start', filepath, baseDir: path.dirname(filepath), address: this.ctx.getTarvoAddress() });
+    worker.postMessage({ type: 'start', filepath, baseDir: path.dirname(filepath), address: this.ctx.getTarvoAddress() } satisfies ToRestoreWorker);
     const result = await answer;
     await worker.terminate().catch(() => undefined);
     await exited;
@@ -270,7 +291,12 @@ async function exists(file: string): Promise<boolean> {
  * What an earlier run left in it is removed (a folder's removal never follows the links inside).
  */
 async function prepareStaging(staging: string): Promise<void> {
-  const info = await lstat(staging).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? undefined : Promise.reject(err)));
+  let info;
+  try {
+    info = await lstat(staging);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
   if (!info) {
     await mkdir(staging, { mode: 0o700 });
     return;

@@ -52,6 +52,16 @@ export function isPlainEntryName(name: unknown): name is string {
   return !/[/\\:\u0000-\u001f\u007f]/.test(name);
 }
 
+/**
+ * The same check on the bytes as stored: a name without the UTF-8 flag is read as code page 437,
+ * where control bytes stand for printable signs, but other tools read them as they are.
+ */
+function isPlainRawName(raw: unknown): boolean {
+  if (!Buffer.isBuffer(raw)) return true;
+  for (const byte of raw) if (byte < 0x20 || byte === 0x7f || byte === 0x2f || byte === 0x5c || byte === 0x3a) return false;
+  return true;
+}
+
 class RangeReader extends yauzl.RandomAccessReader {
   constructor(
     private readonly file: string,
@@ -133,7 +143,7 @@ export class ZipReader {
       await new Promise<void>((resolve, reject) => {
         zip.on('entry', (e: yauzl.Entry) => {
           const name = e.fileName;
-          if (!isPlainEntryName(name)) {
+          if (!isPlainEntryName(name) || !isPlainRawName((e as { fileNameRaw?: unknown }).fileNameRaw)) {
             reject(new ZipError(`Entry name is not a plain file name: ${JSON.stringify(name)}`, name));
             return;
           }
