@@ -4,6 +4,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type { PageTarget } from '../bridge/types.js';
 import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
@@ -43,6 +44,8 @@ export interface BackupRunsContext {
   /** A download that gives no byte for this long fails the run (tests shorten it). */
   downloadIdleMs?: number;
   now?: () => Date;
+  /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
+  startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
 }
 
 function field(data: unknown, name: string): unknown {
@@ -62,6 +65,10 @@ export class BackupRuns {
   /** The page's stop backup: breaks off the run going, if it is a backup; otherwise nothing. */
   stop(): void {
     this.stopCurrent?.();
+  }
+
+  private worker(baseName: 'backup-worker' | 'restore-worker'): Worker {
+    return this.ctx.startWorker ? this.ctx.startWorker(baseName) : startWorker(baseName, import.meta.url);
   }
 
   private logFrom(level: LogLevel, text: string): void {
@@ -104,7 +111,7 @@ export class BackupRuns {
     await prepareStaging(staging);
 
     const address = this.ctx.getTarvoAddress();
-    const worker = startWorker('backup-worker', import.meta.url);
+    const worker = this.worker('backup-worker');
     const downloads = new AbortController();
     let stopped = false;
     let settle: (answer: BackupAnswer) => void = () => undefined;
@@ -217,7 +224,7 @@ export class BackupRuns {
     if (!(await this.ctx.fileHandedOver(filepath))) return { error: `The file was not handed over by the user: ${filepath}` };
     await checkRegularFile(filepath);
 
-    const worker = startWorker('restore-worker', import.meta.url);
+    const worker = this.worker('restore-worker');
     let settle: (answer: RestoreAnswer) => void = () => undefined;
     const answer = new Promise<RestoreAnswer>((resolve) => (settle = resolve));
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

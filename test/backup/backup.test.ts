@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { archiveFileName, backupTimestamp, cleanName } from '../../src/backup/names.js';
 import { everything, harness, stagingOf, type Harness } from './harness.js';
 import { listArchive, unzipTest, type ListedEntry } from './archives.js';
@@ -220,6 +221,27 @@ describe('failures and stops leave no archive and no staging folder', () => {
     const answer = await h.runs.backUp('backup', { directory: h.dir, name: 'again' });
     assert.ok('result' in answer, JSON.stringify(answer));
     assert.ok(!existsSync(stagingOf(h.dir)));
+  });
+
+  test('a worker that dies without its last message answers a failure and leaves nothing behind', async () => {
+    const dying = () => new Worker('setTimeout(() => process.exit(3), 50)', { eval: true });
+    const h = await setUp({ startWorker: dying });
+    const answer = await h.runs.backUp('backup', everything(h.sim.library(), h.dir));
+    assert.deepEqual(answer, { error: 'The backup worker ended without an answer' });
+    assert.deepEqual(await leftIn(h.dir), []);
+    await writeFile(path.join(h.dir, 'x.backup'), 'not read: the worker dies first');
+    assert.deepEqual(await h.runs.restore({ filepath: path.join(h.dir, 'x.backup') }), { error: 'The restore worker ended without an answer' });
+  });
+
+  test('an archive of the final name already in the folder is never replaced', async () => {
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    const h = await setUp({ now: () => at });
+    const taken = path.join(h.dir, archiveFileName('same', 'backup', at));
+    await writeFile(taken, 'the earlier backup');
+    const answer = await h.runs.backUp('backup', { directory: h.dir, name: 'same' });
+    assert.ok('error' in answer);
+    assert.equal(await readFile(taken, 'utf8'), 'the earlier backup');
+    assert.deepEqual(h.sim.journal, []);
   });
 
   test('a second run while one goes is refused, and so is a restore', async () => {

@@ -1,7 +1,7 @@
 // A backup and restore set-up against the simulated player: the main side as the program wires it,
 // with a chosen folder of the test's own and a page that records its events.
 import path from 'node:path';
-import { BackupRuns } from '../../src/backup/runs.js';
+import { BackupRuns, type BackupRunsContext } from '../../src/backup/runs.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { isInside } from '../../src/lib/paths.js';
 import { PlayerClient } from '../../src/player/client.js';
@@ -17,7 +17,14 @@ export interface Harness {
   log: ReturnType<typeof memoryLogger>;
 }
 
-export async function harness(options: SimOptions & { idleMs?: number; handedOver?: (file: string) => boolean } = {}): Promise<Harness> {
+export interface HarnessOptions extends SimOptions {
+  idleMs?: number;
+  handedOver?: (file: string) => boolean;
+  now?: () => Date;
+  startWorker?: BackupRunsContext['startWorker'];
+}
+
+export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const sim = await startSimPlayer(options);
   const dir = await tempDir('tarvo-backup-');
   const events: Harness['events'] = [];
@@ -31,6 +38,8 @@ export async function harness(options: SimOptions & { idleMs?: number; handedOve
     folderChosen: (folder) => Promise.resolve(isInside(dir, folder, true)),
     fileHandedOver: (file) => Promise.resolve(options.handedOver ? options.handedOver(file) : isInside(dir, file)),
     downloadIdleMs: options.idleMs ?? 2000,
+    now: options.now,
+    startWorker: options.startWorker,
   });
   return { sim, dir, runs, events, log };
 }
