@@ -133,8 +133,11 @@ export function parseRunArgs(data: unknown, kind: BackupKind): Parsed {
       databases: kind === 'export' ? memoryRecords(d.databases, 'databases') : [],
       ampdevices: kind === 'export' ? memoryRecords(d.ampdevices, 'ampdevices') : [],
     };
+    // Each id stands for one entry name: one named twice would give two entries of one name.
     const names = new Set<string>();
-    for (const list of [args.tracks.map((t) => t.id), args.media, args.projects, args.scores, args.ampsims]) {
+    const lists = [args.tracks.map((t) => t.id), args.media, args.projects, args.scores, args.ampsims, args.databases.map((r) => r.id), args.ampdevices.map((r) => r.id)];
+    for (const t of args.tracks) lists.push(t.tracks, t.stems);
+    for (const list of lists) {
       names.clear();
       for (const id of list) {
         if (names.has(id)) throw new Error(`id ${id} is named twice`);

@@ -127,6 +127,7 @@ describe('refused before any request', () => {
     ['an id with the separator: 1_2', (dir) => ({ directory: dir, name: 'x', media: ['1_2'] })],
     ['a stem name with a folder', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: [1], transpose: 0, stems: ['../x'] }] })],
     ['a score id that is no number', (dir) => ({ directory: dir, name: 'x', scores: ['tarvodb'] })],
+    ['a track named twice in one project', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: [1, '1'], transpose: 0, stems: [] }] })],
     ['a folder the user did not choose', () => ({ directory: '/tmp', name: 'x' })],
     ['a relative folder', () => ({ directory: 'backups', name: 'x' })],
   ];
