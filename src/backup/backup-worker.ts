@@ -94,7 +94,7 @@ async function build(start: BackupStart): Promise<string> {
   log('info', `Path: ${staging} ${process.platform}`);
   const plan = planBackup(start.args, kind);
 
-  // Per-project archives, each checked once finished; they wait in the staging folder for the outer one.
+  // Per-project archives; they wait in the staging folder for the outer one.
   const projects = new Map<string, WrittenEntry & { file: string }>();
   let n = 0;
   for (const project of plan.projects) {
@@ -109,8 +109,8 @@ async function build(start: BackupStart): Promise<string> {
         if (got) archive.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
       }
     }
+    // Checked once it sits inside the outer archive: its directory there against what went in.
     const { size, crc32 } = await archive.finish();
-    await verifyArchive(file, archive.entries, stopping.signal);
     projects.set(project.entry, { name: project.entry, size, crc32, file, inner: archive.entries });
   }
 

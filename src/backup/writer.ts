@@ -102,9 +102,11 @@ export class ArchiveWriter {
 
 /**
  * Reopens a finished archive and checks that it holds exactly the entries written, in order, with
- * their sizes and CRC-32s; every entry is read through. A per-project archive inside is opened in
- * place and its directory compared with what was written into it (its bytes were read through when
- * it was itself checked, and its CRC in the outer archive covers them since).
+ * their sizes and CRC-32s, and reads every entry through against its CRC. A per-project archive
+ * inside is opened in place and its directory compared with what went into it; its entries' bytes
+ * need no second read: yazl took each entry's CRC over the very bytes it wrote, those CRCs must
+ * equal the ones taken while downloading, and the CRC of the whole per-project archive as written
+ * must equal the outer entry's, whose bytes are read through here.
  */
 export async function verifyArchive(file: string, expected: readonly WrittenEntry[], signal?: AbortSignal): Promise<void> {
   const reader = await ZipReader.open(file);
