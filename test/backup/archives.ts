@@ -36,7 +36,7 @@ export async function listArchive(file: string): Promise<ListedEntry[]> {
   return JSON.parse(stdout) as ListedEntry[];
 }
 
-/** `unzip -t` on the archive; with `inner`, also on each nested ".zip" (extracted into `scratch`). */
+/** `unzip -t` on the archive (its nested archives are tested by `listArchive`). */
 export async function unzipTest(file: string): Promise<{ code: number | null; stdout: string }> {
   const result = await run('unzip', ['-t', file]);
   return { code: result.code, stdout: result.stdout };
