@@ -8,6 +8,7 @@ import { archiveFileName, backupTimestamp, cleanName } from '../../src/backup/na
 import { everything, harness, stagingOf, type Harness } from './harness.js';
 import { listArchive, unzipTest, type ListedEntry } from './archives.js';
 import { tempDir } from '../support/tmp.js';
+import { runChecked } from '../../src/lib/run.js';
 
 const started: Harness[] = [];
 after(async () => {
@@ -48,6 +49,15 @@ describe('full backup of the seeded player', () => {
 
     const test = await unzipTest(answer.result);
     assert.equal(test.code, 0, test.stdout);
+    // unzip on every per-project archive too, taken out into a scratch folder of the test's own.
+    const scratch = await tempDir('tarvo-inner-');
+    await runChecked('unzip', ['-q', answer.result, '*.zip', '-d', scratch]);
+    const innerFiles = await readdir(scratch);
+    assert.equal(innerFiles.length, lib.projects.length);
+    for (const inner of innerFiles) {
+      const innerTest = await unzipTest(path.join(scratch, inner));
+      assert.equal(innerTest.code, 0, innerTest.stdout);
+    }
     const entries = await listArchive(answer.result);
     const byName = new Map(entries.map((e) => [e.name, e]));
 
