@@ -18,8 +18,10 @@ import { registerMaintenanceOperations } from '../src/maintenance/operations.js'
 import { registerVirtualOperations } from '../src/maintenance/virtual-operations.js';
 import type { VirtualPlayer } from '../src/maintenance/virtual-player.js';
 import { registerToolOperations } from '../src/maintenance/tools/operations.js';
+import { registerBackupOperations } from '../src/backup/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
+import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
 
@@ -58,6 +60,17 @@ export function registerEveryOperation(router: Router): FileIO {
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
   registerToolOperations(router, { log, toolsDir: '' });
+  registerBackupOperations({
+    router,
+    log,
+    client: unused<PlayerClient>(),
+    getTarvoAddress: () => '',
+    connected: () => false,
+    target: () => undefined,
+    folderChosen: () => Promise.resolve(false),
+    fileHandedOver: () => Promise.resolve(false),
+    openBackupFile: () => Promise.resolve(undefined),
+  });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

@@ -17,6 +17,8 @@ import { operationRoutes } from './operations.js';
 import { Operations, type Route } from './route.js';
 import type { Fault, JournalEntry, SimLibrary, SimOptions, SimPlayer } from './types.js';
 import { uploadRoutes } from './uploads.js';
+import { Pace, pacing, type Pacing } from './pacing.js';
+import { addSparseTrack } from './sparse-track.js';
 
 export type * from './types.js';
 export type { Autopilot, PageOptions, PageReport } from './manager-page.js';
@@ -31,6 +33,8 @@ export interface SimPlayerWithPage extends SimPlayer {
   readonly pageProgress: unknown;
   /** Asks an autopiloted page to press one of its buttons at the moment only the test can see. */
   pressOnPage(button: 'stop'): void;
+  /** Adds a track to a project whose audio is a sparse file of `bytes` (zeros that take no disk). */
+  addSparseTrack(projectId: number, bytes: number): Promise<number>;
 }
 
 /**
@@ -66,7 +70,7 @@ interface Waiter {
 class SimServer implements SimPlayerWithPage {
   readonly journal: JournalEntry[] = [];
   private readonly page: PageState;
-  private readonly faults = new Map<string, { fault: Fault; left: number }>();
+  private readonly faults = new Map<string, { fault: Fault; left: number; before: number }>();
   private readonly waiters: Waiter[] = [];
   private readonly active = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
@@ -106,7 +110,7 @@ class SimServer implements SimPlayerWithPage {
   }
 
   setFault(pathName: string, fault: Fault): void {
-    this.faults.set(pathName, { fault: { ...fault }, left: fault.times ?? Infinity });
+    this.faults.set(pathName, { fault: { ...fault }, left: fault.times ?? Infinity, before: Math.max(0, (fault.fromRequest ?? 1) - 1) });
   }
 
   clearFaults(): void {
@@ -136,6 +140,10 @@ class SimServer implements SimPlayerWithPage {
     this.page.presses.push(button);
   }
 
+  addSparseTrack(projectId: number, bytes: number): Promise<number> {
+    return addSparseTrack(this.lib, this.dataDir, projectId, bytes);
+  }
+
   waitForPageReport(count = 1): Promise<PageReport> {
     return this.page.wait(count);
   }
@@ -157,6 +165,10 @@ class SimServer implements SimPlayerWithPage {
   private takeFault(pathName: string): Fault | undefined {
     const slot = this.faults.get(pathName);
     if (!slot) return undefined;
+    if (slot.before > 0) {
+      slot.before -= 1;
+      return undefined;
+    }
     slot.left -= 1;
     if (slot.left <= 0) this.faults.delete(pathName);
     return slot.fault;
@@ -231,7 +243,7 @@ class SimServer implements SimPlayerWithPage {
     if (fault && replacesAnswer(fault)) answer = faultAnswer(fault);
     else if (body.malformed) answer = failure(400, `malformed request body: ${body.malformed.message}`);
     else answer = await this.route(entry, new Form(entry, body.files), Boolean(this.options.videoRule || fault?.videoRule));
-    await send(res, answer, Boolean(fault?.dropMidBody));
+    await send(res, answer, Boolean(fault?.dropMidBody), pacing({ bytesPerSec: fault?.answerBytesPerSec, stallAfterBytes: fault?.stallAfterBytes }));
   }
 
   private async route(entry: JournalEntry, form: Form, videoRule: boolean): Promise<Answer> {
@@ -258,7 +270,7 @@ class SimServer implements SimPlayerWithPage {
  * is cut. The cut waits until those bytes have left, so the client sees a head and a short body
  * rather than nothing at all.
  */
-async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Promise<void> {
+async function send(res: http.ServerResponse, answer: Answer, drop: boolean, paced?: Pacing): Promise<void> {
   const headers: Record<string, string> = { ...answer.headers };
   if (answer.type) headers['content-type'] = answer.type;
   const cut = () => {
@@ -280,7 +292,10 @@ async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Pr
     }
     const stream = createReadStream(answer.file, { start: 0, end });
     stream.on('error', () => res.destroy());
-    if (drop) {
+    if (paced) {
+      res.on('close', () => stream.destroy());
+      stream.pipe(new Pace(paced)).pipe(res);
+    } else if (drop) {
       stream.on('end', cut);
       stream.pipe(res, { end: false });
     } else {
@@ -294,6 +309,7 @@ async function send(res: http.ServerResponse, answer: Answer, drop: boolean): Pr
   headers['content-length'] = String(body.length);
   res.writeHead(answer.status, headers);
   if (drop) res.write(body.subarray(0, Math.floor(body.length / 2)), cut);
+  else if (paced) new Pace(paced).end(body).pipe(res);
   else res.end(body);
 }
 

@@ -95,6 +95,12 @@ export interface Fault {
   file?: string;
   /** Apply to the next N requests of that path only (default: until cleared). */
   times?: number;
+  /** Send the answer's body at this many bytes a second. */
+  answerBytesPerSec?: number;
+  /** Send this many bytes of the answer's body, then nothing more, leaving the connection open. */
+  stallAfterBytes?: number;
+  /** Requests of that path before the N-th answer as usual; the fault applies from the N-th on. */
+  fromRequest?: number;
 }
 
 /** A file the player holds. `file` is absent for parts received in count-only mode. */

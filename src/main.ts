@@ -18,6 +18,7 @@ import { registerVirtualOperations } from './maintenance/virtual-operations.js';
 import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
 import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
+import { registerBackupOperations } from './backup/operations.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
@@ -51,7 +52,7 @@ function closeToolsWindow(): void {
 /** The self-update feed's settings, set once after the monitor has started. Not built yet. */
 function setUpUpdateFeed(): void {}
 
-/** The page operations of self-update, backup and restore, tools, firmware and disk. Not built yet. */
+/** The page operations of self-update, firmware and the recovery drive. Not built yet. */
 function registerLaterOperations(): void {}
 
 // -----
@@ -232,6 +233,25 @@ export async function main(start: ProgramStart): Promise<void> {
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
+  // Backups are written only into a folder the user chose, and restored only from a file handed over.
+  const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
+  registerBackupOperations({
+    router,
+    log,
+    client,
+    getTarvoAddress: device.getTarvoAddress,
+    connected: () => device.connected,
+    target: () => lifecycle.deviceWindow?.page,
+    folderChosen: async (folder) => (await deviceHandedOver()?.allowsFolder(folder)) ?? false,
+    fileHandedOver: async (file) => (await deviceHandedOver()?.allows(file)) ?? false,
+    openBackupFile: async (options) => {
+      const parent = lifecycle.deviceWindow;
+      if (!parent) return undefined;
+      const answer = await shell.dialogs.openFile({ ...options, parent, multiple: false });
+      if (!answer.canceled) await handedOverByWindow.get(parent)?.addFiles(answer.filePaths.slice(0, 1));
+      return answer;
+    },
+  });
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

@@ -70,6 +70,16 @@ export class HandedOverFiles implements HandedOver {
     return false;
   }
 
+  /** Whether this folder was picked in a chooser, or lies below one that was, links resolved. */
+  async allowsFolder(candidate: string): Promise<boolean> {
+    if (this.pending.size) await Promise.all([...this.pending]);
+    if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
+    const real = await realOrNone(candidate);
+    if (!real) return false;
+    for (const folder of this.folders) if (isInside(folder, real, true)) return true;
+    return false;
+  }
+
   clear(): void {
     this.files.clear();
     this.folders.clear();

@@ -203,7 +203,8 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
     'create-project-stems': ['project_id', 'id_track_L', 'id_track_R', 'memoryLeft'],
     'merge-project-stems': ['project_id', 'tracks_id', 'exclude_stems'],
     'update-player-firmware': ['url', 'ip', 'port'], 'restore-player': ['filepath'],
-    'back-up-player': ['folder', 'name'], 'back-up-projects': ['folder', 'name', 'projects'],
+    'back-up-player': ['directory', 'name', 'tracks', 'media', 'projects', 'scores', 'ampsims'],
+    'back-up-projects': ['directory', 'name', 'tracks', 'media', 'projects', 'scores', 'ampsims', 'databases', 'ampdevices'],
     'choose-directory': ['title'], 'choose-backup-file': ['title'], 'get-disk-space': ['backupLocation'],
     'check-tool-installation': ['toolName', 'winExt'], 'connect-to-player': ['ip', 'port', 'compatibleManager'],
     'open-folder': ['location'], 'prepare-usb-recovery-drive': ['tarvo', 'usb'],
@@ -221,7 +222,19 @@ window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {
     switch (field) {
       case 'files': case 'filesToUpload': case 'fileMaps':
         return rand() < 0.85 ? Array.from({ length: 1 + int(3) }, () => fileRecord(1)) : value(1);
-      case 'folder': case 'location': case 'filepath': case 'backupLocation': return rand() < 0.8 ? pick(PATHS) : value(1);
+      // A backup's folder stays among the test's own paths: only a folder the user chose may be written.
+      case 'folder': case 'location': case 'filepath': case 'backupLocation': case 'directory': return rand() < 0.8 ? pick(PATHS) : value(1);
+      case 'tracks':
+        return rand() < 0.8
+          ? Array.from({ length: int(3) }, () => ({
+              id: pick(ID_VALUES), tracks: Array.from({ length: int(3) }, () => pick(ID_VALUES)),
+              transpose: pick([0, 2, -1, 'x', null]), stems: Array.from({ length: int(3) }, () => pick(IDS)),
+            }))
+          : value(1);
+      case 'media': case 'projects': case 'scores': case 'ampsims':
+        return rand() < 0.8 ? Array.from({ length: int(4) }, () => pick(ID_VALUES)) : value(1);
+      case 'databases': case 'ampdevices':
+        return rand() < 0.8 ? Array.from({ length: int(3) }, () => ({ id: pick(ID_VALUES), data: rand() < 0.5 ? text() : value(1) })) : value(1);
       case 'projectId': case 'project_id': case 'id_project': case 'id_track': case 'id_track_L': case 'id_track_R':
         return rand() < 0.9 ? pick(ID_VALUES) : value(1);
       case 'tracks_id': case 'id_tracks': return rand() < 0.7 ? Array.from({ length: int(4) }, () => pick(ID_VALUES)) : value(1);

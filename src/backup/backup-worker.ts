@@ -1,0 +1,186 @@
+// The backup worker: builds the per-project archives and the outer archive from the files the main
+// side downloads for it, checks each finished archive against what went in, and gives the outer one
+// its final name only once it is complete and on disk. Runs as a worker thread.
+import { link, lstat, open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
+import { syncFile } from '../lib/zip.js';
+import type { Downloaded } from './download.js';
+import type { BackupStart, FromBackupWorker, LogLevel, ToBackupWorker } from './messages.js';
+import { OUTER_STAGING_NAME } from './names.js';
+import { planBackup, type FetchItem, type ProgressRecord } from './plan.js';
+import { ArchiveWriter, verifyArchive, type WrittenEntry } from './writer.js';
+
+const port = parentPort;
+if (!port) throw new Error('The backup worker runs only as a worker thread');
+
+let stopped = false;
+let started = false;
+let committed = false;
+let writer: ArchiveWriter | undefined;
+const stopping = new AbortController();
+let nextId = 0;
+const waiting = new Map<number, { resolve: (d: Downloaded | null) => void; reject: (err: Error) => void }>();
+
+function send(message: FromBackupWorker): void {
+  port?.postMessage(message);
+}
+
+function log(level: LogLevel, text: string): void {
+  send({ type: 'log', level, text });
+}
+
+function progress(record: ProgressRecord): void {
+  send({ type: 'progress', progress: record });
+}
+
+class Stopped extends Error {}
+
+function checkStop(): void {
+  if (stopped) throw new Stopped();
+}
+
+function download(item: FetchItem): Promise<Downloaded | null> {
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    send({ type: 'download', id, item });
+  });
+}
+
+port.on('message', (message: ToBackupWorker) => {
+  switch (message.type) {
+    case 'start':
+      if (started) return;
+      started = true;
+      void run(message);
+      return;
+    case 'stop':
+      if (stopped || committed) return;
+      log('info', 'Abort Backup');
+      stopped = true;
+      stopping.abort(new AbortedError());
+      writer?.abort();
+      for (const w of waiting.values()) w.reject(new Stopped());
+      waiting.clear();
+      return;
+    case 'downloaded':
+      waiting.get(message.id)?.resolve(message.result);
+      waiting.delete(message.id);
+      return;
+    case 'download-failed':
+      waiting.get(message.id)?.reject(new Error(message.error));
+      waiting.delete(message.id);
+      return;
+  }
+});
+
+async function run(start: BackupStart): Promise<void> {
+  try {
+    const result = await build(start);
+    send({ type: 'finished', path: result });
+  } catch (err) {
+    if (stopped) send({ type: 'stopped' });
+    else send({ type: 'failed', error: messageOf(err) });
+  } finally {
+    port?.close();
+  }
+}
+
+async function build(start: BackupStart): Promise<string> {
+  const { staging, kind } = start;
+  log('info', kind === 'backup' ? 'Started' : 'Started project backup');
+  log('info', `Path: ${staging} ${process.platform}`);
+  const plan = planBackup(start.args, kind);
+
+  // Per-project archives; they wait in the staging folder for the outer one.
+  const projects = new Map<string, WrittenEntry & { file: string }>();
+  let n = 0;
+  for (const project of plan.projects) {
+    const file = path.join(staging, project.entry);
+    const archive = (writer = new ArchiveWriter(file));
+    for (const track of project.tracks) {
+      progress({ current: ++n, total: plan.trackTotal, type: 'track' });
+      checkStop();
+      for (const item of track.items) {
+        const got = await download(item);
+        checkStop();
+        if (got) archive.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
+      }
+    }
+    // Checked once it sits inside the outer archive: its directory there against what went in.
+    const { size, crc32 } = await archive.finish();
+    projects.set(project.entry, { name: project.entry, size, crc32, file, inner: archive.entries });
+  }
+
+  const outerFile = path.join(staging, OUTER_STAGING_NAME);
+  const outer = (writer = new ArchiveWriter(
+    outerFile,
+    kind === 'backup' ? (written, added) => progress({ current: written, total: added, type: 'finalize' }) : undefined,
+  ));
+  for (const { item, progress: record, stopCheck } of plan.outer) {
+    progress(record);
+    if (stopCheck) checkStop();
+    if (item.kind === 'memory') {
+      outer.addText(item.entry, item.data);
+    } else if (item.kind === 'project') {
+      const built = projects.get(item.entry);
+      if (!built) throw new Error(`The archive of ${item.entry} is missing`);
+      outer.addFile(built);
+    } else {
+      const got = await download(item);
+      checkStop();
+      if (got) outer.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
+    }
+  }
+  if (kind === 'export') progress({ current: 0, total: 0, type: 'finalize' });
+  await outer.finish();
+  await verifyArchive(outerFile, outer.entries, stopping.signal);
+  await syncFile(outerFile);
+  checkStop();
+  // From here on the run no longer stops: the archive is complete and only takes its name.
+  committed = true;
+  const finalPath = path.join(start.directory, start.finalName);
+  await moveWithoutReplacing(outerFile, finalPath);
+  await syncFolder(start.directory);
+  log('info', `Backup written: ${finalPath}`);
+  return finalPath;
+}
+
+/**
+ * Gives the finished archive its final name, never over an existing file: a hard link fails when the
+ * name is taken. Where the file system has no hard links, the name is checked just before a rename.
+ */
+async function moveWithoutReplacing(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+    await unlink(from);
+    return;
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') throw new Error(`A file of that name is already in the folder: ${to}`, { cause: err });
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(errorCode(err) ?? '')) throw err;
+  }
+  let taken = true;
+  try {
+    await lstat(to);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+    taken = false;
+  }
+  if (taken) throw new Error(`A file of that name is already in the folder: ${to}`);
+  await rename(from, to);
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every system syncs a folder; the file itself is on disk already.
+  }
+}

@@ -1,0 +1,328 @@
+// The main side of backup and restore: checks what a page asks for where it enters, runs one worker
+// at a time, performs the backup worker's downloads, relays progress, and turns the worker's last
+// message (or its death) into the page's answer. Whatever way a run ends, its staging folder goes.
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type { PageTarget } from '../bridge/types.js';
+import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
+import { clipped, type Logger } from '../lib/log.js';
+import { isInside, realPathOf } from '../lib/paths.js';
+import { isPlainEntryName } from '../lib/zip.js';
+import { downloadToFile } from './download.js';
+import type { PlayerAccess } from './player-access.js';
+import { postRange } from './range-post.js';
+import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker, ToRestoreWorker } from './messages.js';
+import { archiveFileName, stagingFolderName, type BackupKind } from './names.js';
+import { parseRunArgs, type ProgressRecord } from './plan.js';
+import { startWorker } from './worker-thread.js';
+
+export type BackupAnswer = { result: string; error: null } | { error: string } | { aborted: true };
+export type RestoreAnswer = { result: true; error: null } | { error: string };
+
+/** How long a stopped worker has to confirm before it is ended: a stop answers within a second. */
+export const STOP_GRACE_MS = 800;
+
+export const NO_PLAYER_CONNECTED = 'No player connected';
+export const ALREADY_RUNNING = 'A backup or restore is already running';
+
+export interface BackupRunsContext {
+  log: Logger;
+  client: PlayerAccess;
+  /** The player's base address ("address:port"). */
+  getTarvoAddress(): string;
+  /** False until a player has been connected ("0.0.0.0" is no player). */
+  connected(): boolean;
+  /** The device window's page, while it exists; progress and stop events go there. */
+  target(): PageTarget | undefined;
+  /** Whether the user chose this folder (or one above it) in a chooser. */
+  folderChosen(folder: string): Promise<boolean>;
+  /** Whether the user handed this file over (dropped, picked, or chosen in the backup-file dialog). */
+  fileHandedOver(file: string): Promise<boolean>;
+  platform?: NodeJS.Platform;
+  /** A download that gives no byte for this long fails the run (tests shorten it). */
+  downloadIdleMs?: number;
+  now?: () => Date;
+  /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
+  startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
+}
+
+function field(data: unknown, name: string): unknown {
+  return data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
+}
+
+export class BackupRuns {
+  private running: 'backup' | 'restore' | undefined;
+  private stopCurrent: (() => void) | undefined;
+
+  constructor(private readonly ctx: BackupRunsContext) {}
+
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** The page's stop backup: breaks off the run going, if it is a backup; otherwise nothing. */
+  stop(): void {
+    this.stopCurrent?.();
+  }
+
+  private worker(baseName: 'backup-worker' | 'restore-worker'): Worker {
+    return this.ctx.startWorker ? this.ctx.startWorker(baseName) : startWorker(baseName, import.meta.url);
+  }
+
+  private logFrom(level: LogLevel, text: string): void {
+    this.ctx.log[level](text);
+  }
+
+  private forward(event: 'backup-progress' | 'restore-progress', record: ProgressRecord): void {
+    const target = this.ctx.target();
+    if (target && !target.gone) target.send(event, record);
+  }
+
+  async backUp(kind: BackupKind, data: unknown): Promise<BackupAnswer> {
+    if (this.running) return { error: ALREADY_RUNNING };
+    this.running = 'backup';
+    try {
+      return await this.runBackup(kind, data);
+    } catch (err) {
+      this.ctx.log.error('Error Backup!', err);
+      return { error: messageOf(err) };
+    } finally {
+      this.running = undefined;
+      this.stopCurrent = undefined;
+    }
+  }
+
+  private async runBackup(kind: BackupKind, data: unknown): Promise<BackupAnswer> {
+    const { log } = this.ctx;
+    const parsed = parseRunArgs(data, kind);
+    if (!parsed.ok) {
+      log.warn('Backup refused: ', parsed.error);
+      return { error: parsed.error };
+    }
+    if (!this.ctx.connected()) return { error: NO_PLAYER_CONNECTED };
+    const args = parsed.args;
+    const directory = await this.chosenDirectory(args.directory);
+    // The name is made before anything is fetched, so a name that cannot be used fails first.
+    const finalName = archiveFileName(args.name, kind, (this.ctx.now ?? (() => new Date()))());
+    if (await exists(path.join(directory, finalName))) return { error: `A file of that name is already in the folder: ${finalName}` };
+    const staging = path.join(directory, stagingFolderName(this.ctx.platform ?? process.platform));
+    await prepareStaging(staging);
+
+    const address = this.ctx.getTarvoAddress();
+    const worker = this.worker('backup-worker');
+    const downloads = new AbortController();
+    let stopped = false;
+    let settle: (answer: BackupAnswer) => void = () => undefined;
+    const answer = new Promise<BackupAnswer>((resolve) => (settle = resolve));
+    let graceTimer: NodeJS.Timeout | undefined;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+
+    this.stopCurrent = () => {
+      if (stopped) return;
+      stopped = true;
+      log.info('Stop the backup procedure');
+      downloads.abort(new AbortedError());
+      worker.postMessage({ type: 'stop' } satisfies ToBackupWorker);
+      // A worker busy in a long write still answers within the grace; one that does not is ended.
+      graceTimer = setTimeout(() => settle({ aborted: true }), STOP_GRACE_MS);
+    };
+
+    const post = (message: ToBackupWorker) => {
+      try {
+        worker.postMessage(message);
+      } catch {
+        // The worker is gone; its exit settles the run.
+      }
+    };
+
+    worker.on('message', (message: FromBackupWorker) => {
+      switch (message.type) {
+        case 'progress':
+          log.info(`Backup update ${message.progress.current} of ${message.progress.total} in ${message.progress.type}`);
+          this.forward('backup-progress', message.progress);
+          return;
+        case 'log':
+          this.logFrom(message.level, message.text);
+          return;
+        case 'download':
+          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log, idleMs: this.ctx.downloadIdleMs }).then(
+            (result) => post({ type: 'downloaded', id: message.id, result: result ?? null }),
+            (err: unknown) => post({ type: 'download-failed', id: message.id, error: messageOf(err) }),
+          );
+          return;
+        case 'finished':
+          log.info('Backup finished!');
+          settle({ result: message.path, error: null });
+          return;
+        case 'failed':
+          log.error('Error Backup!', message.error);
+          settle({ error: message.error });
+          return;
+        case 'stopped':
+          log.info('Stop Backup confirmed!');
+          settle({ aborted: true });
+          return;
+      }
+    });
+    worker.on('error', (err) => log.error('Backup worker failed: ', err));
+    void exited.then(() => settle(stopped ? { aborted: true } : { error: 'The backup worker ended without an answer' }));
+
+    worker.postMessage({ type: 'start', kind, args, address, staging, directory, finalName } satisfies ToBackupWorker);
+    const result = await answer;
+    if (graceTimer) clearTimeout(graceTimer);
+    downloads.abort(new AbortedError());
+    await worker.terminate().catch(() => undefined);
+    await exited;
+    try {
+      await rm(staging, { recursive: true, force: true });
+    } catch (err) {
+      // The archive is safe in the folder by now; a staging folder left behind is no failure of it.
+      if ('result' in result) log.warn('The staging folder could not be removed: ', staging, err);
+      else log.error('The staging folder could not be removed: ', staging, err);
+    }
+    if (stopped) {
+      const target = this.ctx.target();
+      if (target && !target.gone) target.send('backup-stopped', withoutAddress(data));
+    }
+    return result;
+  }
+
+  /** The run's folder: one the user chose, as a real folder, links resolved. */
+  private async chosenDirectory(directory: string): Promise<string> {
+    if (!path.isAbsolute(directory) || directory.includes('\0')) throw new Error(`Not an absolute folder path: ${clipped(directory)}`);
+    const real = await realPathOf(directory);
+    const info = await lstat(real).catch(() => undefined);
+    if (!info?.isDirectory()) throw new Error(`Not an existing folder: ${directory}`);
+    if (!(await this.ctx.folderChosen(real))) throw new Error(`The folder was not chosen by the user: ${directory}`);
+    return real;
+  }
+
+  async restore(data: unknown): Promise<RestoreAnswer> {
+    if (this.running) return { error: ALREADY_RUNNING };
+    this.running = 'restore';
+    try {
+      return await this.runRestore(data);
+    } catch (err) {
+      this.ctx.log.error('Error Restore!', err);
+      return { error: messageOf(err) };
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private async runRestore(data: unknown): Promise<RestoreAnswer> {
+    const { log } = this.ctx;
+    const filepath = field(data, 'filepath');
+    if (typeof filepath !== 'string' || !path.isAbsolute(filepath) || filepath.includes('\0')) {
+      return { error: `Not a backup file path: ${clipped(filepath)}` };
+    }
+    log.info('Restore: ', filepath);
+    if (!this.ctx.connected()) return { error: NO_PLAYER_CONNECTED };
+    if (path.extname(filepath) !== '.backup') return { error: `Not a ".backup" file: ${filepath}` };
+    if (!(await this.ctx.fileHandedOver(filepath))) return { error: `The file was not handed over by the user: ${filepath}` };
+    await checkRegularFile(filepath);
+
+    const worker = this.worker('restore-worker');
+    let settle: (answer: RestoreAnswer) => void = () => undefined;
+    const answer = new Promise<RestoreAnswer>((resolve) => (settle = resolve));
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', (message: FromRestoreWorker) => {
+      switch (message.type) {
+        case 'progress':
+          log.info(`Restore update ${message.progress.current} of ${message.progress.total} in ${message.progress.type}`);
+          this.forward('restore-progress', message.progress);
+          return;
+        case 'log':
+          this.logFrom(message.level, message.text);
+          return;
+        case 'post': {
+          const reply = (m: ToRestoreWorker) => {
+            try {
+              worker.postMessage(m);
+            } catch {
+              // The worker is gone; its exit settles the run.
+            }
+          };
+          // Only byte ranges of the checked backup file are sent, under a plain entry name.
+          const { range, name, id } = message;
+          if (range.file !== filepath || !isPlainEntryName(name)) {
+            reply({ type: 'post-failed', id, error: `Refused to send ${clipped(name)}` });
+            return;
+          }
+          postRange(this.ctx.client, '/restore_upload', 'restore_file', name, range).then(
+            (a) => reply({ type: 'posted', id, status: a.status, body: a.body }),
+            (err: unknown) => reply({ type: 'post-failed', id, error: messageOf(err) }),
+          );
+          return;
+        }
+        case 'finished':
+          log.info('Restore finished!');
+          settle({ result: true, error: null });
+          return;
+        case 'failed':
+          log.error('Error Restore!', message.error);
+          settle({ error: message.error });
+          return;
+      }
+    });
+    worker.on('error', (err) => log.error('Restore worker failed: ', err));
+    void exited.then(() => settle({ error: 'The restore worker ended without an answer' }));
+    worker.postMessage({ type: 'start', filepath, baseDir: path.dirname(filepath), address: this.ctx.getTarvoAddress() } satisfies ToRestoreWorker);
+    const result = await answer;
+    await worker.terminate().catch(() => undefined);
+    await exited;
+    return result;
+  }
+}
+
+function withoutAddress(data: unknown): unknown {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return data;
+  const { address: _address, ...rest } = data as Record<string, unknown>;
+  return rest;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/**
+ * The staging folder must be a real folder of its own: a link there would have its target emptied.
+ * What an earlier run left in it is removed (a folder's removal never follows the links inside).
+ */
+async function prepareStaging(staging: string): Promise<void> {
+  let info;
+  try {
+    info = await lstat(staging);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+  if (!info) {
+    await mkdir(staging, { mode: 0o700 });
+    return;
+  }
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`The staging folder is not a real folder: ${staging}`);
+  for (const name of await readdir(staging)) {
+    const inside = path.join(staging, name);
+    if (!isInside(staging, inside)) continue;
+    await rm(inside, { recursive: true, force: true });
+  }
+}
+
+/** Opens without waiting (a named pipe would block an ordinary open) and checks the file is regular. */
+async function checkRegularFile(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a regular file: ${file}`);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,13 @@
+// Starting the backup and restore workers as worker threads. Built, a worker is the compiled module
+// beside this one; run from the TypeScript sources (the tests), the thread first registers the same
+// TypeScript loader the main thread runs under, which a worker does not inherit.
+import { Worker } from 'node:worker_threads';
+
+export function startWorker(baseName: string, from: string): Worker {
+  const fromSources = from.endsWith('.ts');
+  const file = new URL(`./${baseName}${fromSources ? '.ts' : '.js'}`, from);
+  if (!fromSources) return new Worker(file);
+  const loader = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(loader)}).then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`;
+  return new Worker(boot, { eval: true });
+}
