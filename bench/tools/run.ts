@@ -9,16 +9,47 @@
 //   (default sizes 64 and 256 MiB, 3 rounds each)
 // The program flushes the unpacked tool to disk before it swaps it in (so that a crash never leaves
 // a half-written tool in place); the reference is timed both plain and with its files flushed.
+// The stand-in server runs in a process of its own, as a real server is another machine: in this
+// process it would share the event loop with the install it serves, and curl would not.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
-import { runChecked } from '../../src/lib/run.js';
+import { runChecked, start } from '../../src/lib/run.js';
 import { installTool, type InstallContext } from '../../src/maintenance/tools/install.js';
+import { fileURLToPath } from 'node:url';
 import { startServices } from '../../sim/services/server.js';
 import { addToolsService } from '../../sim/services/tools.js';
+
+/** The switch that makes this file the server's side. */
+const SERVE = '--serve-folder';
+
+interface Served {
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+/** Starts the stand-in server in a process of its own, serving `folder` as the mkvtools archive. */
+async function serveApart(folder: string): Promise<{ served: Served; stop(): Promise<void> }> {
+  let answer: (served: Served) => void = () => undefined;
+  const ready = new Promise<Served>((resolve) => (answer = resolve));
+  const handle = start(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), SERVE, folder], {
+    onStdoutLine: (line) => answer(JSON.parse(line) as Served),
+  });
+  const served = await Promise.race([ready, handle.done.then((r) => Promise.reject(new Error(`the server ended: ${r.stderr}`)))]);
+  return {
+    served,
+    stop: async () => {
+      handle.child.kill('SIGTERM');
+      await handle.done;
+    },
+  };
+}
+
+async function runBench(): Promise<void> {
 
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
@@ -27,7 +58,6 @@ const sizes = (roundsAt === -1 ? args : args.filter((_, i) => i !== roundsAt && 
 if (sizes.length === 0) sizes.push(64, 256);
 
 const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-tools-'));
-const server = await startServices();
 
 async function toolFolder(mib: number): Promise<string> {
   const folder = path.join(root, `src-${mib}`);
@@ -82,9 +112,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 try {
   for (const mib of sizes) {
-    const tools = await addToolsService(server, { folders: { mkvtools: await toolFolder(mib) } });
-    const archive = tools.archives.get('mkvtools')!;
-    const url = tools.archiveUrl('mkvtools');
+    const service = await serveApart(await toolFolder(mib));
+    const archive = service.served;
+    const url = archive.url;
     const reference: number[] = [];
     const flushedReference: number[] = [];
     const program: number[] = [];
@@ -110,9 +140,25 @@ try {
         `the same with its files flushed ${median(flushedReference).toFixed(0)} ms, ratio ${(median(program) / median(flushedReference)).toFixed(2)}; ` +
         `memory growth ${growth.toFixed(1)} MiB (goal < 64); tools messages ${messages}, of them "Downloading" ${progress} (goal <= 101)\n`,
     );
-    await tools.dispose();
+    await service.stop();
   }
 } finally {
-  await server.close();
   await rm(root, { recursive: true, force: true });
+}
+}
+
+if (process.argv[2] === SERVE) {
+  // The server's side: serve one folder as the mkvtools archive until ended.
+  const server = await startServices();
+  const tools = await addToolsService(server, { folders: { mkvtools: process.argv[3]! } });
+  const archive = tools.archives.get('mkvtools')!;
+  process.stdout.write(`${JSON.stringify({ url: tools.archiveUrl('mkvtools'), sha256: archive.sha256, size: archive.size } satisfies Served)}\n`);
+  process.once('SIGTERM', () => {
+    void server
+      .close()
+      .then(() => tools.dispose())
+      .then(() => process.exit(0));
+  });
+} else {
+  await runBench();
 }

@@ -46,15 +46,29 @@ async function syncEntry(p: string, isFolder: boolean): Promise<void> {
   }
 }
 
-/** Flushes every file and folder of a tree (links are not followed), the tree's root last. */
-export async function makeDurable(root: string): Promise<void> {
-  const entries = await readdir(root, { withFileTypes: true });
-  for (const entry of entries) {
+/** How many files are flushed at once: the disk takes several flushes together about as fast as one. */
+const FLUSHES_AT_ONCE = 8;
+
+/** The files and folders of a tree (links are not followed), each folder after what it holds. */
+async function treeEntries(root: string, into: { files: string[]; folders: string[] }): Promise<void> {
+  for (const entry of await readdir(root, { withFileTypes: true })) {
     const p = path.join(root, entry.name);
-    if (entry.isDirectory()) await makeDurable(p);
-    else if (entry.isFile()) await syncEntry(p, false);
+    if (entry.isDirectory()) await treeEntries(p, into);
+    else if (entry.isFile()) into.files.push(p);
   }
-  await syncEntry(root, true);
+  into.folders.push(root);
+}
+
+/** Flushes every file and folder of a tree (links are not followed): the files, then the folders, the root last. */
+export async function makeDurable(root: string): Promise<void> {
+  const tree = { files: [] as string[], folders: [] as string[] };
+  await treeEntries(root, tree);
+  let next = 0;
+  const worker = async () => {
+    while (next < tree.files.length) await syncEntry(tree.files[next++]!, false);
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, tree.files.length) }, worker));
+  for (const folder of tree.folders) await syncEntry(folder, true);
 }
 
 /**
