@@ -234,26 +234,9 @@ export class ChromiumWindow implements ShellWindow {
     const conn: WindowConnection = { browser, page, session, browserSession, targetId, windowId, mainFrameId };
 
     const fence = this.untrusted ? new LocalNetworkFence(() => this.guard?.allowedOrigin(), this.log) : undefined;
-    await guardNewTargets(browserSession, { ownTargetId: targetId, log: this.log, prepare: fence?.prepare });
-    // Sent together: the browser applies them in order, and each waits for nothing but its answer.
-    await Promise.all(
-      DENIED_PERMISSIONS.map((permission) =>
-        browserSession
-          .send('Browser.setPermission', { permission, setting: 'denied' })
-          .catch(() => this.log.debug('Permission not known here: ', permission.name)),
-      ),
-    );
-
     const guard = new NavigationGuard(session, mainFrameId, this.log, fence);
     this.guard = guard;
     session.on('Fetch.requestPaused', guard.onPaused);
-    await session.send('Fetch.enable', { patterns: fence ? NavigationGuard.fencedPatterns : NavigationGuard.patterns });
-    if (fence) {
-      await session.send('Network.enable');
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await guardPageChildren(session, this.log, fence.prepare);
-    }
-
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === WINDOW_BINDING && isWindowNotice(e.payload)) this.onNotice(e.payload);
     });
@@ -265,12 +248,6 @@ export class ChromiumWindow implements ShellWindow {
       if (e.executionContextId === this.worldContextId) this.worldContextId = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => (this.worldContextId = undefined));
-    // Scripts for new documents run only for a session that has the Page domain on.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD });
-    await this.registerScript(session);
-
     page.on('domcontentloaded', () => this.emit('ready'));
     page.on('load', () => {
       this.emit('loaded');
@@ -278,17 +255,49 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('close', () => this.finish(false));
 
-    this.host = await installBridge(page, {
-      windowId: this.id,
-      managerArg: this.options.managerArg,
-      allowedOrigin: () => guard.allowedOrigin(),
-      router: this.setup.router,
-      log: this.log,
-      clipboard: this.setup.clipboard,
-      // Files the user hands over: the page's file inputs use the program's chooser.
-      openFiles: (request) => this.setup.dialogs.openFile({ ...request, parent: this }),
-      onFilesHandedOver: (paths) => this.emit('files-handed-over', paths),
-    });
+    // The browser-wide guards and the page's own set-up do not depend on one another, so they are
+    // made together; all of them are in force before the window's first navigation, which only
+    // comes once this has completed.
+    const browserWide = Promise.all([
+      guardNewTargets(browserSession, { ownTargetId: targetId, log: this.log, prepare: fence?.prepare }),
+      // Sent together: the browser applies them in order, and each waits for nothing but its answer.
+      ...DENIED_PERMISSIONS.map((permission) =>
+        browserSession
+          .send('Browser.setPermission', { permission, setting: 'denied' })
+          .catch(() => this.log.debug('Permission not known here: ', permission.name)),
+      ),
+    ]);
+    const pageSide = (async () => {
+      await session.send('Fetch.enable', { patterns: fence ? NavigationGuard.fencedPatterns : NavigationGuard.patterns });
+      if (fence) {
+        await session.send('Network.enable');
+        await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+        await guardPageChildren(session, this.log, fence.prepare);
+      }
+      // Scripts for new documents run only for a session that has the Page domain on. Sent together:
+      // the page handles them in order.
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD }),
+        this.registerScript(session),
+      ]);
+      this.host = await installBridge(page, {
+        windowId: this.id,
+        managerArg: this.options.managerArg,
+        allowedOrigin: () => guard.allowedOrigin(),
+        router: this.setup.router,
+        log: this.log,
+        clipboard: this.setup.clipboard,
+        // Files the user hands over: the page's file inputs use the program's chooser.
+        openFiles: (request) => this.setup.dialogs.openFile({ ...request, parent: this }),
+        onFilesHandedOver: (paths) => this.emit('files-handed-over', paths),
+      });
+    })();
+    // Both settle before a failure is reported, so nothing of the set-up is still under way then.
+    for (const result of await Promise.allSettled([browserWide, pageSide])) {
+      if (result.status === 'rejected') throw result.reason;
+    }
     this.downloadsOfWindow = new WindowDownloads({ session, browserSession, mainFrameId, guard, log: this.log });
     if (this.destroyed) throw new Error('window closed');
 
