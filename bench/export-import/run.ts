@@ -26,7 +26,7 @@ for (let i = 0; i < CHUNK.length; i += 1) CHUNK[i] = (i * 2654435761) >>> 24;
 async function writeFileOf(file: string, bytes: number): Promise<void> {
   const out = createWriteStream(file);
   for (let left = bytes; left > 0; left -= CHUNK.length) {
-    if (!out.write(left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left))) await new Promise((r) => out.once('drain', r));
+    if (!out.write(left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left))) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   out.end();
   await finished(out);
