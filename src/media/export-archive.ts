@@ -195,7 +195,7 @@ export async function unpackExport(archive: string, folder: string, log: Logger,
     return lists;
   } catch (err) {
     if (err instanceof Refused && err.message === FULL_BACKUP_ERROR) {
-      log.error(FULL_BACKUP_ERROR, archive);
+      log.error(`${FULL_BACKUP_ERROR}: `, archive);
       throw new Error(FULL_BACKUP_ERROR);
     }
     log.error(`${EXTRACT_ERROR}: `, messageOf(err));

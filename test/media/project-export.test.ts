@@ -76,6 +76,7 @@ describe('a forged export is refused before anything leaves its folder', () => {
   test('a full backup is refused as such before anything is extracted', async () => {
     const setup = await importSetup(await exportOf([{ name: 'tarvodb', data: '{}' }, { name: '1.json', data: RECORD }]));
     await assert.rejects(extractBkpFile(setup.fileMap, setup.dest, setup.ctx), { message: FULL_BACKUP_ERROR });
+    assert.deepEqual(setup.ctx.log.lines('error'), [`${FULL_BACKUP_ERROR}: ${setup.fileMap.originalPath}`]);
     assert.deepEqual(await readdir(setup.dest), []);
   });
 
