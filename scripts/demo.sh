@@ -71,6 +71,11 @@ if [ ! -f "$archive" ] && command -v mkvmerge >/dev/null; then
   rm -rf "$parts"
 fi
 
+# A project export of the simulated player's seeded "Demo Song" (its tracks, the pair's backups and
+# stems, MIDI, score and logo) for the projects section, made by the simulator's export builder.
+sample_export="$songs/Demo Song.export"
+[ -f "$sample_export" ] || node dist/sim/export-cli.js "$sample_export"
+
 sim=''
 services=''
 display_server=''

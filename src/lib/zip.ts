@@ -32,6 +32,13 @@ export interface ZipEntry {
   readonly crc32: number;
   /** True when the entry is stored as it is (compression method 0). */
   readonly stored: boolean;
+  /** True when the entry's attributes, as a Unix system writes them, mark a symbolic link. */
+  readonly link: boolean;
+}
+
+export interface OpenOptions {
+  /** Refuse an archive whose directory declares more entries than this, before any is read. */
+  maxEntries?: number;
 }
 
 /** A byte range of a file: `start` inclusive, `end` exclusive. */
@@ -60,6 +67,11 @@ function isPlainRawName(raw: unknown): boolean {
   if (!Buffer.isBuffer(raw)) return true;
   for (const byte of raw) if (byte < 0x20 || byte === 0x7f || byte === 0x2f || byte === 0x5c || byte === 0x3a) return false;
   return true;
+}
+
+/** Unix systems keep the file type in the high half of the external attributes (made by 3: Unix). */
+function isLink(e: yauzl.Entry): boolean {
+  return e.versionMadeBy >> 8 === 3 && ((e.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
 class RangeReader extends yauzl.RandomAccessReader {
@@ -116,7 +128,7 @@ export class ZipReader {
    * ZipError when it is no archive, is cut short, or holds an entry name that is not a plain file
    * name or that appears twice. Only a regular file is opened: a named pipe would wait forever.
    */
-  static async open(file: string, range?: { start: number; end: number }): Promise<ZipReader> {
+  static async open(file: string, range?: { start: number; end: number }, options: OpenOptions = {}): Promise<ZipReader> {
     const info = await stat(file);
     if (!info.isFile()) throw new ZipError(`Not a regular file: ${file}`);
     const start = range?.start ?? 0;
@@ -138,6 +150,9 @@ export class ZipReader {
       throw new ZipError(`Not a readable ZIP archive: ${messageText(err)}`, undefined, { cause: err });
     }
     try {
+      if (options.maxEntries !== undefined && zip.entryCount > options.maxEntries) {
+        throw new ZipError(`The archive declares ${zip.entryCount} entries, more than the ${options.maxEntries} that are read`);
+      }
       const raw = new Map<string, yauzl.Entry>();
       const entries: ZipEntry[] = [];
       await new Promise<void>((resolve, reject) => {
@@ -161,7 +176,7 @@ export class ZipReader {
             return;
           }
           raw.set(name, e);
-          entries.push({ name, size: e.uncompressedSize, compressedSize: e.compressedSize, crc32: e.crc32 >>> 0, stored });
+          entries.push({ name, size: e.uncompressedSize, compressedSize: e.compressedSize, crc32: e.crc32 >>> 0, stored, link: isLink(e) });
           zip.readEntry();
         });
         zip.once('end', () => resolve());
@@ -220,10 +235,10 @@ export class ZipReader {
   }
 
   /** Opens a stored entry that is itself an archive, in place. */
-  async openInner(entry: ZipEntry): Promise<ZipReader> {
+  async openInner(entry: ZipEntry, options: OpenOptions = {}): Promise<ZipReader> {
     const range = await this.rangeOf(entry);
     try {
-      return await ZipReader.open(range.file, range);
+      return await ZipReader.open(range.file, range, options);
     } catch (err) {
       if (err instanceof ZipError) throw new ZipError(`In ${entry.name}: ${err.message}`, err.entry ?? entry.name, { cause: err });
       throw err;

@@ -10,6 +10,7 @@ import { filterStemsFiles, getMp3Files, getWavFiles } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
 import { fileMapFor, folderText } from './file-map.js';
+import { extractBkpFiles } from './project-export.js';
 import { convertKrsTo8Wav, filterKRSFiles } from './song-archive.js';
 import { checkReadable, copyRegularFile } from './user-files.js';
 import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
@@ -97,10 +98,33 @@ async function audioProjects(workFolder: string, found: FileData[], ctx: MediaCo
   );
 }
 
+// Each export is unpacked into a folder of its own inside its project folder, named by the export's
+// id: the unpacking empties its final-files folder, which must therefore be shared with no other
+// project of the request ("Live.mp3" and "Live.export" both have the project folder "Live").
+async function exportProjects(workFolder: string, fileMaps: FileMap[], ctx: MediaContext): Promise<ProjectEntry[]> {
+  const exports = fileMaps.filter((fileMap) => fileMap.ext.toLowerCase() === '.export');
+  const workspace = await workspaceOf(ctx);
+  return settleAll(
+    exports.map(async (fileMap) => {
+      const projectFolder = await makeProjectFolder(workFolder, fileMap.name, ctx);
+      const folder = await makeFolderIn(workspace, path.join(projectFolder, fileMap.id), ctx.log);
+      const copyName = fileMap.id + fileMap.ext;
+      const moved = path.join(folder, copyName);
+      await rename(path.join(workFolder, copyName), moved);
+      const result = await extractBkpFiles({ ...fileMap, originalPath: moved }, ctx);
+      if (!result.project) throw new Error(`The project export ${fileMap.originalPath} holds no project record`);
+      const name = result.project.name;
+      if (typeof name !== 'string') throw new TypeError(`The project record of ${fileMap.originalPath} has no name`);
+      return { name, files: result.filesToUpload, data: result.project, ampDevices: result.ampDevices, tempFolder: workFolder };
+    }),
+  );
+}
+
 /**
  * Copies the selected files into a new work folder and makes one project entry per stems file,
- * MP3 and WAV, in that group order. Each group starts when the one before has finished, since the
- * MP3 and WAV listings must no longer see the copies that the stems group moved away.
+ * MP3, WAV, song archive and project export, in that group order. Each group starts when the one
+ * before has finished, since the MP3 and WAV listings must no longer see the copies that the stems
+ * group moved away.
  * The arguments come from a page and are checked here whatever their declared type says; a path the
  * user did not hand over fails the request before anything is made.
  */
@@ -132,9 +156,8 @@ export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, c
   const archives = await archiveProjects(workFolder, fileMaps, ctx);
   const mp3 = await audioProjects(workFolder, await getMp3Files(workFolder, fileMaps, ctx), ctx);
   const wav = await audioProjects(workFolder, await getWavFiles(workFolder, fileMaps, ctx), ctx);
-  // Project exports (".export") follow the song archives once their import exists; until then their
-  // copies stay at the top of the work folder and give no entry.
-  const projects = [...stems, ...mp3, ...wav, ...archives];
+  const exports = await exportProjects(workFolder, fileMaps, ctx);
+  const projects = [...stems, ...mp3, ...wav, ...archives, ...exports];
 
   ctx.log.info('Projects to create: ', projects);
   return projects;

@@ -1,7 +1,8 @@
 /* global window, document, fetch, setTimeout, clearTimeout */
 // Whole projects on the simulated player's manager page: the user hands over song archives (and
-// stems files, MP3s, WAVs), the desktop program makes one project of each, and the page uploads
-// every project's tracks into a new project of the player, then its lyrics with the count-in.
+// stems files, MP3s, WAVs, project exports), the desktop program makes one project of each, and the
+// page uploads every project's tracks into a new project of the player, then its lyrics with the
+// count-in, or an export's track backups and stems.
 // An autopilot plan of kind "projects" walks this road by itself and reports what it saw.
 'use strict';
 
@@ -94,19 +95,41 @@
     return { lyrics, countIn: count && typeof count.length === 'number' ? count.length : 0 };
   }
 
-  /** One entry into a new project of the player: the tracks, then the lyrics with the count-in. */
+  /**
+   * A project export's backups and stems go to the tracks just uploaded: each record is named by the
+   * player's id of its track, found by the track file's local identifier ("_L" or "_R" for a pair).
+   * A stem's id is its stem name, "_" and that identifier.
+   */
+  async function uploadExportExtras(entry, projectId, sent, memoryLeft) {
+    const ids = new Map();
+    for (const r of Array.isArray(sent) ? sent : []) {
+      if (r && typeof r.fileId === 'string') ids.set(r.channel ? `${r.fileId}_${r.channel}` : r.fileId, r.remoteFileId);
+    }
+    const named = (records, local) => records.filter((f) => ids.has(local(f))).map((f) => ({ ...f, name: String(ids.get(local(f))) }));
+    const backups = named(entry.files.filter((f) => f.ext === '.tback'), (f) => f.id);
+    const stems = named(entry.files.filter((f) => f.ext === '.tstem'), (f) => f.id.slice(f.id.indexOf('_') + 1));
+    const send = (name, files) => (files.length ? ask(name, { projectId, filesToUpload: files, source: 'multiprojects', memoryLeft }) : []);
+    return { backups: await send('upload-track-backups', backups), stems: await send('upload-project-stems', stems) };
+  }
+
+  /**
+   * One entry into a new project of the player: the tracks, then the lyrics with the count-in, or for
+   * a project export the backups and stems of its tracks.
+   */
   async function uploadEntry(entry) {
     const library = await player('/__page/library');
     const project = await player('/__page/project', { name: entry.name });
     const tracks = entry.files.filter((f) => f.ext === '.wav');
     const sent = await ask('upload-tracks', { projectId: project.id, filesToUpload: tracks, outputInFilename: false, source: 'multiprojects', memoryLeft: library.memoryLeft });
+    const extras = entry.data ? await uploadExportExtras(entry, project.id, sent, library.memoryLeft) : undefined;
     const { lyrics, countIn } = lyricsAndCountIn(entry.files);
     const texts = lyrics.length ? await ask('upload-mp3-text-files', { projectId: project.id, filesToUpload: lyrics, countIn }) : [];
     const li = document.createElement('li');
     li.textContent = `${entry.name}: ${tracks.length} stems, ${Array.isArray(sent) ? sent.length : 0} files uploaded` +
-      (lyrics.length ? `, lyrics with a count-in of ${countIn / 1e6} s` : '');
+      (lyrics.length ? `, lyrics with a count-in of ${countIn / 1e6} s` : '') +
+      (extras ? `, ${extras.backups.length} backups and ${extras.stems.length} stems` : '');
     el.list.append(li);
-    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn };
+    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn, ...(extras || {}) };
   }
 
   async function createAndUpload() {

@@ -1,0 +1,256 @@
+// A project export back into a project ready for upload: the archive is unpacked into the export's
+// own final-files folder, every track file gets the local identifier the uploaders expect, and the
+// project record's tracks are given the same identifiers. The record comes from the archive, so its
+// fields are checked for their types before use, and no path is ever built from one of its values:
+// files are found among the names that were extracted.
+import { constants } from 'node:fs';
+import { copyFile, link, readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { errorCode, messageOf } from '../lib/errors.js';
+import { paddedCounter } from '../lib/padded-counter.js';
+import type { FileMap, FinalFileData, FinalProjectData } from '../types.js';
+import type { MediaContext } from './context.js';
+import { createFinalFolder } from './converter.js';
+import { DEFAULT_EXPORT_LIMITS, unpackExport, type ExportLimits, type ExtractionLists } from './export-archive.js';
+import { makeFolderIn, workspaceOf } from './workspace.js';
+
+export { EXTRACT_ERROR, FULL_BACKUP_ERROR } from './export-archive.js';
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record's own `__proto__` key would become an object's prototype when copied by assignment. */
+function dropProto(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
+}
+
+async function readJson(file: string, maxBytes: number): Promise<unknown> {
+  const size = (await stat(file)).size;
+  if (size > maxBytes) throw new Error(`${path.basename(file)} holds ${size} bytes, more than the ${maxBytes} that are read`);
+  const text = await readFile(file, 'utf8');
+  try {
+    return JSON.parse(text, dropProto) as unknown;
+  } catch (err) {
+    throw new Error(`${path.basename(file)} is not valid JSON: ${messageOf(err)}`, { cause: err });
+  }
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`The project record's ${what} is not a text`);
+  return value;
+}
+
+/** Ids are compared by value: the number 12 matches the text "12". */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+interface TrackRecord extends JsonRecord {
+  id: string | number;
+  name: string;
+}
+
+function trackRecords(project: JsonRecord): TrackRecord[] {
+  const tracks = project.tracks ?? [];
+  if (!Array.isArray(tracks)) throw new Error("The project record's tracks are not a list");
+  return tracks.map((track: unknown, i) => {
+    if (!isRecord(track)) throw new Error(`The project record's track ${i + 1} is not a record`);
+    if (idText(track.id) === undefined) throw new Error(`The project record's track ${i + 1} has no id`);
+    text(track.name, `track ${i + 1} name`);
+    const pos = track.stereo_pos;
+    if (pos !== undefined && pos !== null && typeof pos !== 'string') throw new Error(`The project record's track ${i + 1} stereo_pos is not a text`);
+    return track as TrackRecord;
+  });
+}
+
+function baseOf(file: string, ext: string): string {
+  return path.basename(file, ext);
+}
+
+/**
+ * Gives a file a new name in its folder without ever replacing one: a hard link to the new name
+ * fails when the name is taken. Where the disk has no hard links, an exclusive copy does the same.
+ */
+async function renameNoReplace(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    const code = errorCode(err);
+    if (code === 'EEXIST') throw new Error(`${path.basename(from)} cannot be named ${path.basename(to)}: a file of that name exists`, { cause: err });
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+  await unlink(from);
+}
+
+/** Builds the upload list of one export from its extraction lists and its project record. */
+class UploadList {
+  readonly files: FinalFileData[] = [];
+  private readonly audio = new Map<string, string>();
+  private readonly backups = new Map<string, string>();
+  private readonly stems: string[];
+  private readonly stemTargets = new Map<string, string>();
+
+  constructor(
+    private readonly folder: string,
+    lists: ExtractionLists,
+  ) {
+    for (const file of lists.tracks) this.audio.set(baseOf(file, '.wav'), file);
+    for (const file of lists.backups) this.backups.set(baseOf(file, '.tback'), file);
+    this.stems = [...lists.stems];
+  }
+
+  private add(id: string, name: string, ext: string, channel: string[] = [], length = 0): void {
+    this.files.push({ finalPath: this.folder, id, name, ext, channel, length });
+  }
+
+  /** Renames the track audio of base name `base` to `target`; its file must have been extracted. */
+  async renameAudio(base: string, target: string): Promise<void> {
+    const file = this.audio.get(base);
+    if (file === undefined) throw new Error(`The track audio ${base}.wav is not in the export`);
+    this.audio.delete(base);
+    await renameNoReplace(file, path.join(this.folder, `${target}.wav`));
+  }
+
+  /** The backup copy and the stems of the track file [project, track], under the new identifier. */
+  async extras(project: string, track: string, id: string, trackName: string): Promise<void> {
+    const base = `${project}_${track}`;
+    const backup = this.backups.get(base);
+    if (backup !== undefined) {
+      this.backups.delete(base);
+      await renameNoReplace(backup, path.join(this.folder, `${id}.tback`));
+      this.add(id, trackName, '.tback');
+    }
+    for (const stem of [...this.stems]) {
+      const parts = baseOf(stem, '.tstem').split('_');
+      if (parts.length < 3 || parts[0] !== project || parts[1] !== track) continue;
+      // The player takes a stem's name up to its first "_", so "lead_vox" and "lead_gtr" would meet.
+      const stemName = parts[2]!;
+      const target = `${stemName}_${id}.tstem`;
+      const earlier = this.stemTargets.get(target);
+      if (earlier !== undefined) {
+        throw new Error(`The stems ${earlier} and ${path.basename(stem)} would both be named ${target}`);
+      }
+      this.stemTargets.set(target, path.basename(stem));
+      this.stems.splice(this.stems.indexOf(stem), 1);
+      await renameNoReplace(stem, path.join(this.folder, target));
+      this.add(`${stemName}_${id}`, `${stemName}_${trackName}`, '.tstem');
+    }
+  }
+
+  track(id: string, name: string, channel: string[]): void {
+    this.add(id, name, '.wav', channel);
+  }
+
+  plain(id: string, name: string, ext: string, length = 0): void {
+    this.add(id, name, ext, [], length);
+  }
+}
+
+async function buildTracks(list: UploadList, lists: ExtractionLists, tracks: TrackRecord[], exportId: string): Promise<void> {
+  let kept = 0;
+  for (const file of lists.tracks) {
+    const base = baseOf(file, '.wav');
+    const parts = base.split('_');
+    if (parts.length < 2) continue;
+    const [project, trackId] = [parts[0]!, parts[1]!];
+    const record = tracks.find((t) => idText(t.id) === trackId);
+    if (!record) continue;
+    const id = `${paddedCounter(String(kept + 1), 2)}-${exportId}`;
+    if (record.stereo_pos === 'R') continue;
+    if (record.stereo_pos === 'L') {
+      const partnerId = idText(record.stereo_track_id);
+      if (partnerId === undefined) throw new Error(`The left track ${trackId} of the project record names no partner`);
+      const partner = tracks.find((t) => t !== record && idText(t.id) === partnerId);
+      if (!partner) throw new Error(`The partner ${partnerId} of the left track ${trackId} is not in the project record`);
+      await list.renameAudio(base, `${id}_L`);
+      record.id = `${id}_L`;
+      await list.extras(project, trackId, `${id}_L`, record.name);
+      await list.renameAudio(`${project}_${partnerId}`, `${id}_R`);
+      partner.id = `${id}_R`;
+      await list.extras(project, partnerId, `${id}_R`, partner.name);
+      list.track(id, record.name, ['L', 'R']);
+    } else {
+      // A mono track, and any stereo_pos other than "L" or "R": one file under the new identifier.
+      await list.renameAudio(base, id);
+      record.id = id;
+      await list.extras(project, trackId, id, record.name);
+      list.track(id, record.name, []);
+    }
+    kept += 1;
+  }
+}
+
+function buildOthers(list: UploadList, lists: ExtractionLists, project: JsonRecord): void {
+  for (const file of lists.midi) list.plain(baseOf(file, '.mid'), text(project.midi_name, 'midi_name'), '.mid');
+  for (const file of lists.ampSims) list.plain(baseOf(file, '.ampsmf'), '', '.ampsmf');
+  if (lists.media.length > 0) {
+    const media = project.media;
+    if (!isRecord(media)) throw new Error("The project record's media is not a record");
+    const name = text(media.name, 'media name');
+    const length = media.length_sec;
+    if (typeof length !== 'number' || !Number.isFinite(length)) throw new Error("The project record's media length_sec is not a number");
+    for (const file of lists.media) {
+      const ext = path.extname(file);
+      list.plain(baseOf(file, ext), name, ext, length);
+    }
+  }
+  const scores = project.scores ?? [];
+  if (!Array.isArray(scores)) throw new Error("The project record's scores are not a list");
+  for (const file of lists.pdfs) {
+    const id = baseOf(file, '.pdf');
+    const score: unknown = scores.find((s: unknown) => isRecord(s) && idText(s.id) === id);
+    if (!isRecord(score)) throw new Error(`Pdf info not found - id: ${id}`);
+    list.plain(id, text(score.name, `score ${id} name`), '.pdf');
+  }
+}
+
+function noLists(): ExtractionLists {
+  return { tracks: [], waveforms: [], midi: [], media: [], pdfs: [], projects: [], ampSims: [], backups: [], ampDevices: [], stems: [] };
+}
+
+/**
+ * Unpacks the export named by the `FileMap` into `destination` (made when missing, inside the
+ * workspace) and completes with the extraction lists; fails with "Invalid project backup file" for a
+ * full backup and "Error extract backup file" for any other failure.
+ */
+export async function extractBkpFile(fileMap: FileMap, destination: string, ctx: MediaContext, limits: ExportLimits = DEFAULT_EXPORT_LIMITS): Promise<ExtractionLists> {
+  const folder = await makeFolderIn(await workspaceOf(ctx), destination, ctx.log);
+  return unpackExport(fileMap.originalPath, folder, ctx.log, limits);
+}
+
+/**
+ * Imports a project export whose copy lies at the `FileMap`'s `originalPath`, in a folder that no
+ * other import uses (its "final_files" is emptied first). An archive that cannot be unpacked gives
+ * a result without project record; a record of the wrong shape, a missing stereo partner, a failed
+ * rename or a score without record fails the import.
+ */
+export async function extractBkpFiles(fileMap: FileMap, ctx: MediaContext, limits: ExportLimits = DEFAULT_EXPORT_LIMITS): Promise<FinalProjectData> {
+  const folder = await createFinalFolder(fileMap.originalPath, ctx);
+  let lists: ExtractionLists;
+  try {
+    lists = await extractBkpFile(fileMap, folder, ctx, limits);
+  } catch (err) {
+    ctx.log.error('Error in file ', `${fileMap.originalPath}: ${messageOf(err)}`);
+    lists = noLists();
+  }
+  const ampDevices: unknown[] = [];
+  for (const file of lists.ampDevices) ampDevices.push(await readJson(file, limits.maxRecordBytes));
+  const first = lists.projects[0];
+  if (first === undefined) return { filesToUpload: [], ampDevices };
+  const document = await readJson(first, limits.maxRecordBytes);
+  const project = isRecord(document) ? document.project : undefined;
+  if (project === undefined) return { filesToUpload: [], ampDevices };
+  if (!isRecord(project)) throw new Error(`The project record of ${path.basename(first)} is not a record`);
+  ctx.log.info('project name ', project.name);
+
+  const list = new UploadList(folder, lists);
+  await buildTracks(list, lists, trackRecords(project), fileMap.id);
+  buildOthers(list, lists, project);
+  return { filesToUpload: list.files, project, ampDevices };
+}
