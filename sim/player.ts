@@ -31,6 +31,10 @@ export interface SimPlayerWithPage extends SimPlayer {
   readonly pageProgress: unknown;
   /** Asks an autopiloted page to press one of its buttons at the moment only the test can see. */
   pressOnPage(button: 'stop'): void;
+  /** Scripted progress figures of the long operations (see Operations.setScript); none: by time. */
+  setProgressScript(figures: ReadonlyArray<number | null> | undefined): void;
+  /** "/operation_progress" requests under way now, and the most there were at one time. */
+  readonly progressRequests: { readonly inFlight: number; readonly most: number };
 }
 
 /**
@@ -73,6 +77,7 @@ class SimServer implements SimPlayerWithPage {
   private readonly ops: Operations;
   private fileNumber = 0;
   private stopped: Promise<void> | undefined;
+  private readonly progressCount = { inFlight: 0, most: 0 };
 
   constructor(
     private readonly server: http.Server,
@@ -134,6 +139,14 @@ class SimServer implements SimPlayerWithPage {
 
   pressOnPage(button: 'stop'): void {
     this.page.presses.push(button);
+  }
+
+  setProgressScript(figures: ReadonlyArray<number | null> | undefined): void {
+    this.ops.setScript(figures);
+  }
+
+  get progressRequests(): { readonly inFlight: number; readonly most: number } {
+    return { ...this.progressCount };
   }
 
   waitForPageReport(count = 1): Promise<PageReport> {
@@ -210,6 +223,15 @@ class SimServer implements SimPlayerWithPage {
     });
     res.on('close', () => this.options.log?.(`${entry.method} ${req.url ?? ''} ${entry.status || '-'} ${Date.now() - started} ms`));
     this.record(entry);
+    if (entry.path === '/operation_progress') {
+      // Counted until the connection closes, whether answered, hung or torn down by the client.
+      const count = this.progressCount;
+      count.inFlight += 1;
+      count.most = Math.max(count.most, count.inFlight);
+      res.once('close', () => {
+        count.inFlight -= 1;
+      });
+    }
     const fault = this.takeFault(entry.path);
     const signal = this.stopping.signal;
 
