@@ -216,7 +216,7 @@ async function playerOperation(
 
 export function transposeTracks(args: TransposeTracksArgs, ctx: StemsContext): Promise<boolean> {
   const ids = args.tracks_id.map(String).join(',');
-  ctx.log.info('Transposing tracks: ', ids, ' by ', args.semitones, ' semitones');
+  ctx.log.info('Transposing tracks: ' + ids + ' by ' + String(args.semitones) + ' semitones');
   return playerOperation(
     ctx,
     '/transpose_tracks',
