@@ -8,7 +8,7 @@ import { FileIO, FILE_IO_BUILT_OPERATIONS } from '../../src/app/device-operation
 import { memoryLogger } from '../../src/lib/log.js';
 import { createStopRequests } from '../../src/player/batches.js';
 import { PlayerClient } from '../../src/player/client.js';
-import { MemoryRouter, type RecordingPage } from '../support/fake-bridge.js';
+import { MemoryRouter } from '../support/fake-bridge.js';
 import { testMediaContext } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 import { ScriptedTools } from './scripted-tools.js';
@@ -33,7 +33,7 @@ async function window() {
     media,
     batch: { client: new PlayerClient(() => sim.address), log: memoryLogger(), stopRequests: createStopRequests(), stdout: (l) => printed.push(l), workspaceDir: media.workspaceDir },
   });
-  return { router, io, media, page: media.page as RecordingPage, printed };
+  return { router, io, media, page: media.page, printed };
 }
 
 const STEMS = { project_id: 1, id_track_L: 3, id_track_R: 4, memoryLeft: 4000 };
