@@ -71,6 +71,19 @@ export type Autopilot =
       beatsJson?: string;
     }
   | {
+      /**
+       * The stems step: create stems of the project for its left and right track, transpose both by
+       * `semitones`, and merge their stems leaving out `exclude`; one report with each answer and the
+       * progress events that came with it.
+       */
+      kind: 'stems';
+      projectId: number;
+      left: number;
+      right: number;
+      semitones: number;
+      exclude: string[];
+    }
+  | {
       kind: 'hostile';
       /** Files outside the workspace that the user never handed over, named in every file-reading operation. */
       outside: string[];

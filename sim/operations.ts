@@ -188,7 +188,7 @@ export const operationRoutes: Record<string, Route> = {
   '/operation_progress': {
     method: 'GET',
     handle({ ops }) {
-      return json({ progress: ops.progress() });
+      return json(ops.answer());
     },
   },
 

@@ -35,6 +35,10 @@ export interface SimPlayerWithPage extends SimPlayer {
   pressOnPage(button: 'stop'): void;
   /** Adds a track to a project whose audio is a sparse file of `bytes` (zeros that take no disk). */
   addSparseTrack(projectId: number, bytes: number): Promise<number>;
+  /** Scripted progress figures of the long operations (see Operations.setScript); none: by time. */
+  setProgressScript(figures: ReadonlyArray<number | null> | undefined): void;
+  /** "/operation_progress" requests under way now, and the most there were at one time. */
+  readonly progressRequests: { readonly inFlight: number; readonly most: number };
 }
 
 /**
@@ -77,6 +81,7 @@ class SimServer implements SimPlayerWithPage {
   private readonly ops: Operations;
   private fileNumber = 0;
   private stopped: Promise<void> | undefined;
+  private readonly progressCount = { inFlight: 0, most: 0 };
 
   constructor(
     private readonly server: http.Server,
@@ -142,6 +147,14 @@ class SimServer implements SimPlayerWithPage {
 
   addSparseTrack(projectId: number, bytes: number): Promise<number> {
     return addSparseTrack(this.lib, this.dataDir, projectId, bytes);
+  }
+
+  setProgressScript(figures: ReadonlyArray<number | null> | undefined): void {
+    this.ops.setScript(figures);
+  }
+
+  get progressRequests(): { readonly inFlight: number; readonly most: number } {
+    return { ...this.progressCount };
   }
 
   waitForPageReport(count = 1): Promise<PageReport> {
@@ -222,6 +235,15 @@ class SimServer implements SimPlayerWithPage {
     });
     res.on('close', () => this.options.log?.(`${entry.method} ${req.url ?? ''} ${entry.status || '-'} ${Date.now() - started} ms`));
     this.record(entry);
+    if (entry.path === '/operation_progress') {
+      // Counted until the connection closes, whether answered, hung or torn down by the client.
+      const count = this.progressCount;
+      count.inFlight += 1;
+      count.most = Math.max(count.most, count.inFlight);
+      res.once('close', () => {
+        count.inFlight -= 1;
+      });
+    }
     const fault = this.takeFault(entry.path);
     const signal = this.stopping.signal;
 

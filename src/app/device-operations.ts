@@ -40,6 +40,8 @@ import {
 import type { ProjectToolsContext } from '../project-tools/context.js';
 import { createAmpSimMidi, deleteAmpSimsMidiFile, watchingAnswers } from '../project-tools/amp-sim.js';
 import { exportAmpSimsDevice, importAmpSimsDevice } from '../project-tools/amp-sim-device.js';
+import { createProjectStems, mergeProjectStems, transposeTracks, type StemsContext } from '../project-tools/stems.js';
+import { createProjectStemsArgs, mergeProjectStemsArgs, transposeTracksArgs } from '../project-tools/stems-args.js';
 import type { Dialogs, ShellWindow } from '../shell/types.js';
 
 /**
@@ -144,6 +146,36 @@ async function projectTools({ media, batch }: RouteContext): Promise<ProjectTool
   };
 }
 
+/** The stems tools' context: the project tools' one, this window's page and its project-stems batch. */
+async function stemsTools(io: RouteContext): Promise<StemsContext> {
+  const { media } = io;
+  const ctx = await io.batch();
+  return {
+    log: media.log,
+    // Transposition and merges need no tools folder; stem creation fails without one.
+    toolsDir: media.toolsDir ?? '',
+    pool: analysisPool(),
+    signal: media.signal,
+    makeWorkFolder: async () => makeWorkFolder(await workspaceOf(media)),
+    player: ctx.client,
+    page: io.window,
+    stdout: ctx.stdout,
+    sendStems: (records, project, memory, onRefused) => sendProjectStemsFiles(records, project, io.window, 'tracks', memory, ctx, onRefused),
+  };
+}
+
+/** A page's bad payload is one more failure of these operations: logged, and the answer is false. */
+async function stemsRoute<A>(data: unknown, io: RouteContext, what: string, parse: (data: unknown) => A, work: (args: A, ctx: StemsContext) => Promise<boolean>): Promise<boolean> {
+  let args: A;
+  try {
+    args = parse(data);
+  } catch (err) {
+    io.media.log.error(`Error ${what}: `, err);
+    return false;
+  }
+  return work(args, await stemsTools(io));
+}
+
 /** Choosers that are never shown: a registrar made without the shell's answers as if cancelled. */
 const NO_CHOOSERS: Dialogs = {
   chooseFolder: () => Promise.resolve({ canceled: true, filePaths: [] }),
@@ -157,9 +189,8 @@ const id = (args: Rec) => projectId(args.projectId, 'projectId');
 const startFolder = (args: Rec) => (args.folder === undefined || args.folder === null ? '' : text(args.folder, 'folder'));
 
 /**
- * How each request operation unpacks the page's arguments and which service it calls. Rows left
- * out are those whose service does not exist yet: transpose tracks, create project stems (with
- * appFolderName, this window and memoryLeft) and merge project stems.
+ * How each request operation unpacks the page's arguments and which service it calls. A row left
+ * out is an operation whose service does not exist yet.
  */
 const ROUTES: Partial<Record<RequestOperation, Route>> = {
   'write-file-to-sandbox': (data, { media }) => writeFileToSandbox(data, media),
@@ -243,6 +274,9 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
     const open = dialogs && shellWindow && !shellWindow.isDestroyed() ? shellWindow : undefined;
     return importAmpSimsDevice(folder, open, { dialogs: dialogs ?? NO_CHOOSERS, log: media.log });
   },
+  'transpose-tracks': (data, io) => stemsRoute(data, io, 'transposing tracks', transposeTracksArgs, transposeTracks),
+  'create-project-stems': (data, io) => stemsRoute(data, io, 'creating project stems', createProjectStemsArgs, createProjectStems),
+  'merge-project-stems': (data, io) => stemsRoute(data, io, 'merging project stems', mergeProjectStemsArgs, mergeProjectStems),
 };
 
 /**

@@ -23,6 +23,12 @@ export interface RunOptions {
    * fill memory); the line callbacks still see every line. Default: everything.
    */
   keepOutputChars?: number;
+  /**
+   * The program may start children of its own (a tool that runs FFmpeg): it is started as the
+   * leader of a process group of its own, and a kill, or its own end, ends the whole group, so no
+   * child of it lives on (on Windows the kill takes its whole process tree).
+   */
+  killTree?: boolean;
 }
 
 export interface RunResult {
@@ -79,16 +85,24 @@ function lineSplitter(onLine: (line: string) => void): { push(chunk: string): vo
 
 /** Starts a program and collects its output; see `run` for the usual form. */
 export function start(command: string, args: readonly string[], options: RunOptions = {}): RunHandle {
+  const group = options.killTree === true && process.platform !== 'win32';
   const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env,
     shell: false,
     windowsHide: true,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A group of its own: the children it starts share it, and one signal reaches them all.
+    detached: group,
   });
+  let closed = false;
   const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (closed) return;
+    if (options.killTree) killTree(child, group);
+    else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
+  // Children a tool left behind would keep its output pipes open, and so its run from ending.
+  if (group) child.once('exit', () => killTree(child, true));
   const done = new Promise<RunResult>((resolve, reject) => {
     let stdout = '';
     let stderr = '';
@@ -116,6 +130,7 @@ export function start(command: string, args: readonly string[], options: RunOpti
       }
     });
     child.on('close', (code, signal) => {
+      closed = true;
       if (failedToStart) return;
       options.signal?.removeEventListener('abort', kill);
       outLines?.end();
@@ -133,6 +148,27 @@ export function start(command: string, args: readonly string[], options: RunOpti
     else options.signal.addEventListener('abort', kill, { once: true });
   }
   return { child, done, kill };
+}
+
+/**
+ * Forced kill of a program and every process below it: the process group it leads (POSIX), or its
+ * process tree by the system's taskkill (Windows). A group that has ended already is no failure.
+ */
+function killTree(child: ChildProcess, group: boolean): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (group) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the whole group has ended already
+    }
+    return;
+  }
+  if (child.exitCode === null && child.signalCode === null) {
+    const taskkill = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
+    taskkill.once('error', () => child.kill('SIGKILL'));
+  }
 }
 
 /** The failure of work that its owner's signal stopped: the signal's reason, or an AbortError. */

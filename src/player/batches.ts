@@ -197,6 +197,8 @@ interface AccountedBatch {
   reportsCount: boolean;
   /** Track backups and project stems: an answer with `error` is skipped, not a failure. */
   skipsErrorAnswers: boolean;
+  /** Told of each answer skipped for its `error`, by the item's file id. */
+  onRefused?: (fileId: string, answer: string) => void;
   failedFile(item: UploadItem): string;
   /** The list answered when the batch ends on a failure. */
   onFailure: 'counted' | 'empty';
@@ -263,8 +265,10 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
         log.info('Invio il file ', counter, 'di', total);
         const text = await batch.upload(item, stop);
         const answer = parseAnswer(text);
-        if (batch.skipsErrorAnswers && answer.error) log.error('UPLOAD ERROR: ', text);
-        else results.push(batch.result(item, answer));
+        if (batch.skipsErrorAnswers && answer.error) {
+          log.error('UPLOAD ERROR: ', text);
+          batch.onRefused?.(item.fileId, text);
+        } else results.push(batch.result(item, answer));
       } catch (err) {
         return fail(item, err);
       }
@@ -399,6 +403,7 @@ function sendBackupLike(
   upload: BackupLikeUpload,
   failedFile: (item: UploadItem) => string,
   ctx: BatchContext,
+  onRefused?: (fileId: string, answer: string) => void,
 ): Promise<BatchResult> {
   return runAccounted(
     {
@@ -410,6 +415,7 @@ function sendBackupLike(
       sizeLimit: true,
       reportsCount: false,
       skipsErrorAnswers: true,
+      onRefused,
       failedFile,
       onFailure: 'counted',
       // The record's name is the player's own track id here.
@@ -441,6 +447,11 @@ export function sendTrackBackupFiles(
   );
 }
 
+/**
+ * The project-stems batch. Its list has an entry with no record for each file counted before a
+ * failure, and none at all for a stem the player refused with `error`: a caller that must know every
+ * stem arrived checks for both (`onRefused` names each refused stem by its file id).
+ */
 export function sendProjectStemsFiles(
   filesToUpload: readonly FinalFileData[],
   projectId: string | number,
@@ -448,10 +459,11 @@ export function sendProjectStemsFiles(
   source: UploadSource,
   memoryLeft: number,
   ctx: BatchContext,
+  onRefused?: (fileId: string, answer: string) => void,
 ): Promise<BatchResult> {
   logStart(ctx.log, 'Start project stem upload.', filesToUpload);
   // The name of a stem item is a track id, so failures name the file by its own id instead.
-  return sendBackupLike(filesToUpload, projectId, window, source, memoryLeft, performStemsUpload, (item) => item.fileId, ctx);
+  return sendBackupLike(filesToUpload, projectId, window, source, memoryLeft, performStemsUpload, (item) => item.fileId, ctx, onRefused);
 }
 
 export function sendMediaFiles(

@@ -90,7 +90,19 @@ function blockReader(): { line(text: string): void; result(): string | undefined
  * not installed: <path>" when the program cannot be started, with a TimeoutError past the time limit,
  * and with the owner's reason when the window's work is stopped; the program is killed in both.
  */
-export async function runAnalysis(ctx: ProjectToolsContext, program: string, args: readonly string[]): Promise<AnalysisRun> {
+export interface AnalysisOptions {
+  /** Each line of standard output as it arrives (the separation's progress lines). */
+  onStdoutLine?: (line: string) => void;
+  /** False: standard output is left out of `merged` (the log gets standard error alone). Default true. */
+  keepStdout?: boolean;
+}
+
+export async function runAnalysis(
+  ctx: ProjectToolsContext,
+  program: string,
+  args: readonly string[],
+  options: AnalysisOptions = {},
+): Promise<AnalysisRun> {
   return ctx.pool.run(async () => {
     const limit = ctx.timeLimitMs ?? ANALYSIS_TIME_LIMIT_MS;
     const stop = new AbortController();
@@ -106,9 +118,12 @@ export async function runAnalysis(ctx: ProjectToolsContext, program: string, arg
       const result = await run(program, args, {
         signal,
         keepOutputChars: OUTPUT_TAIL_CHARS,
+        // The tools start helpers of their own (the separation runs FFmpeg): none may outlive a kill.
+        killTree: true,
         onStdoutLine: (line) => {
-          keep(line);
+          if (options.keepStdout !== false) keep(line);
           block.line(line);
+          options.onStdoutLine?.(line);
         },
         onStderrLine: keep,
       });

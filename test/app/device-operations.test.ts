@@ -42,6 +42,9 @@ const BUILT = [
   'delete-amp-sim-midi',
   'export-amp-sim-device',
   'import-amp-sim-device',
+  'transpose-tracks',
+  'create-project-stems',
+  'merge-project-stems',
 ];
 
 interface Posted {
@@ -100,7 +103,7 @@ describe('registration', () => {
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
     const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
-    assert.equal(unbuilt.length, 3);
+    assert.equal(unbuilt.length, 0);
     for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
 
     // A listener of someone else on the same message survives the removal.

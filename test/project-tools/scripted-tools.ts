@@ -14,6 +14,10 @@ export type ToolName = 'DBNDownBeatTracker' | 'song_analysis';
 export interface ScriptedRun {
   output?: Array<{ stream: 'stdout' | 'stderr'; text: string }>;
   files?: Array<{ name: string; content: string }>;
+  /** Empty folders made beside the last argument. */
+  dirs?: string[];
+  /** Starts a child of the tool's own that lives this long. */
+  childMs?: number;
   delayMs?: number;
   exitCode?: number;
 }
@@ -82,6 +86,11 @@ export class ScriptedTools {
       most = Math.max(most, now);
     }
     return most;
+  }
+
+  /** The children the program's runs started (`childMs`). */
+  async children(tool: ToolName): Promise<number[]> {
+    return (await this.events(tool)).filter((e) => e.event === 'child').map((e) => (e as unknown as { child: number }).child);
   }
 
   /** Calls that started and never logged their end (killed). */

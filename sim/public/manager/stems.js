@@ -1,0 +1,165 @@
+/* global window, document, fetch */
+// The stems step of the simulated player's manager page: create stems of a project from a mixdown,
+// transpose its left and right track, and merge their stems, each through the desktop program's
+// bridge, with the progress events of all three on one bar.
+'use strict';
+
+(function stems() {
+  const $ = (id) => document.getElementById(id);
+  const api = window.api;
+  const el = {
+    project: $('stems-project'),
+    left: $('stems-left'),
+    right: $('stems-right'),
+    semitones: $('stems-semitones'),
+    exclude: $('stems-exclude'),
+    create: $('stems-create'),
+    transpose: $('stems-transpose'),
+    merge: $('stems-merge'),
+    state: $('stems-state'),
+    progress: $('stems-progress'),
+  };
+  if (!el.project) return;
+  const buttons = [el.create, el.transpose, el.merge];
+  const EVENTS = ['stem-generation-progress', 'transposition-progress', 'stem-merge-progress'];
+  let projects = [];
+  /** Every progress event since the page loaded, for the autopilot's report. */
+  const seen = [];
+
+  function option(value, text) {
+    const o = document.createElement('option');
+    o.value = String(value);
+    o.textContent = text;
+    return o;
+  }
+
+  function chosenProject() {
+    return projects.find((p) => String(p.id) === el.project.value);
+  }
+
+  function showTracks() {
+    const project = chosenProject();
+    const tracks = project ? project.tracks : [];
+    el.left.replaceChildren(...tracks.map((t) => option(t.id, `${t.name} (track ${t.id})`)));
+    el.right.replaceChildren(...tracks.map((t) => option(t.id, `${t.name} (track ${t.id})`)));
+    // A stereo pair is usually the last two tracks.
+    if (tracks.length >= 2) {
+      el.left.value = String(tracks[tracks.length - 2].id);
+      el.right.value = String(tracks[tracks.length - 1].id);
+    }
+  }
+
+  async function readLibrary() {
+    try {
+      const response = await fetch('/__page/library', { cache: 'no-store' });
+      const library = await response.json();
+      projects = Array.isArray(library.projects) ? library.projects : [];
+    } catch {
+      projects = [];
+    }
+    const before = el.project.value;
+    el.project.replaceChildren(...projects.map((p) => option(p.id, p.name)));
+    if (projects.some((p) => String(p.id) === before)) el.project.value = before;
+    showTracks();
+  }
+
+  if (api) {
+    for (const name of EVENTS) {
+      api.receive(name, (event, payload) => {
+        const progress = payload && typeof payload.progress === 'number' ? payload.progress : undefined;
+        seen.push({ name, progress: payload ? payload.progress : undefined });
+        if (progress !== undefined) el.progress.value = Math.max(0, Math.min(100, progress));
+      });
+    }
+  }
+
+  async function run(label, name, data) {
+    if (!api) return;
+    for (const b of buttons) b.disabled = true;
+    el.progress.value = 0;
+    el.state.textContent = `${label}…`;
+    try {
+      const ok = await api.invoke(name, data);
+      el.state.textContent = ok === true ? `${label}: done.` : `${label}: the program could not do it.`;
+    } catch (err) {
+      el.state.textContent = `${label} failed: ${err && err.message ? err.message : String(err)}`;
+    } finally {
+      for (const b of buttons) b.disabled = false;
+      void readLibrary();
+    }
+  }
+
+  const excluded = () =>
+    el.exclude.value
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+
+  el.project.addEventListener('change', showTracks);
+  el.create.addEventListener('click', () =>
+    run('Creating stems', 'create-project-stems', {
+      project_id: Number(el.project.value),
+      id_track_L: Number(el.left.value),
+      id_track_R: Number(el.right.value),
+      memoryLeft: 16000,
+    }),
+  );
+  el.transpose.addEventListener('click', () =>
+    run('Transposing', 'transpose-tracks', {
+      project_id: Number(el.project.value),
+      tracks_id: [Number(el.left.value), Number(el.right.value)],
+      semitones: Number(el.semitones.value),
+    }),
+  );
+  el.merge.addEventListener('click', () =>
+    run('Merging stems', 'merge-project-stems', {
+      project_id: Number(el.project.value),
+      tracks_id: `${el.left.value},${el.right.value}`,
+      exclude_stems: excluded(),
+    }),
+  );
+  if (!api) {
+    for (const b of buttons) b.disabled = true;
+  }
+  void readLibrary();
+
+  // ---- the autopilot: the three requests by themselves, and one report of answers and events
+
+  function readPlan() {
+    const block = document.getElementById('autopilot');
+    try {
+      return JSON.parse((block && block.textContent) || 'null');
+    } catch {
+      return null;
+    }
+  }
+
+  async function ask(name, data) {
+    const from = seen.length;
+    try {
+      const value = await api.invoke(name, data);
+      return { name, ok: true, value, events: seen.slice(from) };
+    } catch (err) {
+      return { name, ok: false, error: err && err.message ? err.message : String(err), events: seen.slice(from) };
+    }
+  }
+
+  const plan = readPlan();
+  if (api && plan && plan.kind === 'stems') {
+    void (async () => {
+      const answers = [];
+      answers.push(
+        await ask('create-project-stems', { project_id: plan.projectId, id_track_L: plan.left, id_track_R: plan.right, memoryLeft: 16000 }),
+      );
+      answers.push(await ask('transpose-tracks', { project_id: plan.projectId, tracks_id: [plan.left, plan.right], semitones: plan.semitones }));
+      answers.push(
+        await ask('merge-project-stems', { project_id: plan.projectId, tracks_id: `${plan.left},${plan.right}`, exclude_stems: plan.exclude }),
+      );
+      await fetch('/__page/report', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ kind: 'stems', answers, events: seen.slice() }),
+      });
+    })();
+  }
+})();
