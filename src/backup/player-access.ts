@@ -1,5 +1,5 @@
 // What backup and restore need of the player client, which the composition hands in: the full URL
-// of a path, and a GET whose body the caller streams.
+// of a path, a GET whose body the caller streams, and a form post of byte ranges of a file.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 
@@ -11,7 +11,17 @@ export interface StreamedAnswer {
   body: Readable;
 }
 
+/** A file part of a form post: the whole file, or a byte range of it. */
+export interface RangeField {
+  name: string;
+  file: string;
+  filename: string;
+  range: { start: number; end: number };
+  contentType: string;
+}
+
 export interface PlayerAccess {
   url(pathName: string, query?: Record<string, string>): string;
+  postForm(pathName: string, fields: readonly RangeField[], options: { maxAnswerBytes?: number }): Promise<{ status: number; body: string }>;
   getStream(pathName: string, options: { query?: Record<string, string>; signal?: AbortSignal }): Promise<StreamedAnswer>;
 }

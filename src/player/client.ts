@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import FormData from 'form-data';
+import { readRange } from '../lib/zip.js';
 import { AbortedError, AnswerTooLargeError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
@@ -61,6 +62,10 @@ export type FormField =
       knownLength?: number;
       /** The name in the part's header; the file's own base name by default. */
       filename?: string;
+      /** Only these bytes of the file are sent: `start` inclusive, `end` exclusive. */
+      range?: { start: number; end: number };
+      /** The part's content type; by default the one its file name suggests. */
+      contentType?: string;
       /**
        * Called as the file's bytes are handed to the connection, with the bytes so far and the
        * part's size, and once more with both equal when the whole file has gone.
@@ -212,12 +217,17 @@ export class PlayerClient {
           // opened: a named pipe would wait for a writer, and a device might never end.
           const info = await stat(field.file);
           if (!info.isFile()) throw new Error(`Not a regular file: ${field.file}`);
-          const size = field.knownLength ?? info.size;
-          const file = createReadStream(field.file, { highWaterMark: FILE_CHUNK });
+          const { range } = field;
+          if (range && !(Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end) && range.start >= 0 && range.start <= range.end && range.end <= info.size)) {
+            throw new Error(`Not a byte range of ${field.file}: ${range.start}-${range.end}`);
+          }
+          const size = range ? range.end - range.start : (field.knownLength ?? info.size);
+          const file = range ? readRange({ file: field.file, ...range }) : createReadStream(field.file, { highWaterMark: FILE_CHUNK });
           files.push(file);
           form.append(field.name, file, {
             filename: partFileName(field.filename ?? path.basename(field.file)),
             knownLength: size,
+            ...(field.contentType ? { contentType: field.contentType } : {}),
           });
           if (field.onProgress) watchFile(file, size, field.onProgress);
         } else {
