@@ -135,6 +135,13 @@ export const parsers = {
     return text;
   }) as Parser<string>,
 
+  /** An Ed25519 public key: the base64 text of its 32 raw bytes, kept as that text. */
+  ed25519Key: ((text) => {
+    const t = text.trim();
+    if (!/^[A-Za-z0-9+/]{43}=?$/.test(t) || Buffer.from(t, 'base64').length !== 32) throw new BadValue('not the base64 text of a 32-byte Ed25519 public key', text);
+    return t;
+  }) as Parser<string>,
+
   oneOf<const V extends string>(values: readonly V[]): Parser<V> {
     return (text) => {
       if ((values as readonly string[]).includes(text)) return text as V;
@@ -205,6 +212,20 @@ export const SETTINGS = [
   setting({ name: 'TOOLS_URL', key: 'toolsUrl', parse: parsers.baseUrl, default: 'https://tools.tarvo-music.com', help: 'tools web service base URL' }),
   setting({ name: 'UPDATE_OWNER', key: 'updateOwner', parse: parsers.text, default: 'tarvo-music', help: 'owner of the release feed for self-update' }),
   setting({ name: 'UPDATE_TOKEN', key: 'updateToken', parse: parsers.text, default: '', secret: true, help: 'access token for the release feed' }),
+  setting({
+    name: 'UPDATE_API_URL',
+    key: 'updateApiUrl',
+    parse: parsers.baseUrl,
+    default: 'https://api.github.com',
+    help: "base URL of the release feed's REST API (the feed's access token is sent to this origin only)",
+  }),
+  setting({
+    name: 'UPDATE_PUBLIC_KEY',
+    key: 'updatePublicKey',
+    parse: parsers.ed25519Key,
+    default: '',
+    help: "the Ed25519 public key that signs the program's releases, base64 of its 32 bytes; empty: no update is installed",
+  }),
   setting({
     name: 'RECOVERY_IMAGES',
     key: 'recoveryImages',
@@ -337,6 +358,19 @@ export const SECRET_VARIABLES: readonly string[] = SETTINGS.filter((row) => 'sec
  */
 export function forgetSecrets(env: Env = process.env): void {
   for (const name of SECRET_VARIABLES) delete env[name];
+}
+
+/**
+ * The secret settings as environment variables again, for the one child that must have them: this
+ * program itself, started anew after an update.
+ */
+export function secretsEnv(config: Config): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const row of SETTINGS) {
+    const value: unknown = config[row.key];
+    if ('secret' in row && row.secret && typeof value === 'string' && value) out[variable(row)] = value;
+  }
+  return out;
 }
 
 /** The settings as they may be logged: a secret is replaced by whether it is set. */
