@@ -192,7 +192,6 @@ export function createUpdater(ctx: UpdaterContext): Updater {
       const layout = ctx.layout;
       if ((ctx.platform ?? process.platform) !== 'linux' || !layout) throw new InstallError('This program was not installed in a layout it can update');
       const manifest = await trustedManifest(newest, releaseKey());
-      if (!semver.gt(manifest.version, ctx.version)) throw new ReleaseError(`The manifest's version ${manifest.version} is not newer than ${ctx.version}`);
       log.info('Update available.');
       await fetchRelease(layout, newest, manifest);
       log.info('Update downloaded');
