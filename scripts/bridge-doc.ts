@@ -22,6 +22,7 @@ import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
+import { registerUpdateOperations, type Updater } from '../src/update/updater.js';
 
 export const DOC = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 export const BEGIN = '<!-- not-built: begin (written by scripts/bridge-doc.ts from the channel table and the registrations; do not edit) -->';
@@ -58,6 +59,7 @@ export function registerEveryOperation(router: Router): FileIO {
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
   registerToolOperations(router, { log, toolsDir: '' });
+  registerUpdateOperations(router, unused<Updater>(), log);
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }
