@@ -5,11 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { startSimPlayer } from '../../sim/player.js';
 import { addReleaseFeed, buildRelease, releaseKeyPair } from '../../sim/services/releases.js';
 import { startServices } from '../../sim/services/server.js';
 import { connectTo, Program, waitUntil } from '../support/program.js';
+import { writeJsonAtomic } from '../../src/lib/staged-swap.js';
+import { readState } from '../../src/update/install.js';
 import { tempDir } from '../support/tmp.js';
 import { installedProgram, TOKEN } from './support.js';
 
@@ -58,4 +60,31 @@ test('an installed program updates itself from 5.0.4 to 5.0.5 and the new versio
   }
   assert.ok(!log.includes(TOKEN), 'the token is never logged');
   assert.ok(feed.journal.filter((r) => r.origin === server.secondUrl).every((r) => r.headers.authorization === undefined));
+});
+
+describe('the start of an installed version after an update', () => {
+  const env = (root: string, probe: string) => ({ TARVO_APP_DIR: path.join(root, 'versions', '5.0.4'), TARVO_RELEASE_PROBE: probe });
+
+  test('its first launch marks it started once the start has gone through', async () => {
+    const layout = await installedProgram(['5.0.4', '5.0.3']);
+    await writeJsonAtomic(layout.stateFile, { version: '5.0.4', previous: '5.0.3', started: false, launches: 0 });
+    const program = await Program.start({ userDataDir: await tempDir(), env: env(layout.root, path.join(await tempDir(), 'probe.txt')) });
+    await program.loaded('connector');
+    for (let i = 0; i < 200 && !(await readState(layout))?.started; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await readState(layout), { version: '5.0.4', previous: '5.0.3', started: true, launches: 1 });
+    assert.equal(await readlink(layout.current), path.join('versions', '5.0.4'));
+  });
+
+  test('a launch after one that never got through its start goes back to the previous version', async () => {
+    const layout = await installedProgram(['5.0.4', '5.0.3']);
+    await writeJsonAtomic(layout.stateFile, { version: '5.0.4', previous: '5.0.3', started: false, launches: 1 });
+    const probe = path.join(await tempDir(), 'probe.txt');
+    const program = await Program.start({ userDataDir: await tempDir(), env: env(layout.root, probe) });
+    const exit = await program.exited(30_000);
+    assert.equal(exit.code, 0);
+    assert.equal(await readlink(layout.current), path.join('versions', '5.0.3'));
+    await waitUntil('the previous version to start', () => (existsSync(probe) ? true : undefined));
+    assert.equal(await readFile(probe, 'utf8'), 'started 5.0.3\n');
+    assert.equal(program.reports.filter((r) => r.type === 'window' && r.action === 'created').length, 0, 'no window was opened');
+  });
 });
