@@ -131,7 +131,7 @@ export function createUpdater(ctx: UpdaterContext): Updater {
       if (percent < 100 && now - last < PROGRESS_INTERVAL_MS) return;
       last = now;
       log.info('Download progress... ', percent);
-      send('update-download-progress', percent);
+      send('update-download-progress', { progress: percent });
     };
     const destination = versionFolder(layout, manifest.version);
     try {

@@ -45,7 +45,7 @@ test('an installed program updates itself from 5.0.4 to 5.0.5 and the new versio
   assert.equal(exit.code, 0);
 
   assert.equal(program.events('device', 'update-downloaded').length, 1);
-  assert.deepEqual(program.events('device', 'update-download-progress').at(-1), [100]);
+  assert.deepEqual(program.events('device', 'update-download-progress').at(-1), [{ progress: 100 }]);
   assert.deepEqual(program.events('device', 'update-unavailable'), []);
   assert.equal(program.events('connector', 'update-downloaded').length, 0);
   assert.ok(player.journal.some((e) => e.path === '/exit_transfer_mode'), 'the player was told to leave transfer mode');

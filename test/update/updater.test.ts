@@ -44,7 +44,7 @@ describe('an update from one release to the next', () => {
     const names = rig.connector.names();
     assert.equal(names.at(-1), 'update-downloaded');
     assert.ok(names.slice(0, -1).every((n) => n === 'update-download-progress'), names.join());
-    assert.deepEqual(rig.connector.of('update-download-progress').at(-1), [100]);
+    assert.deepEqual(rig.connector.of('update-download-progress').at(-1), [{ progress: 100 }]);
     assert.deepEqual(rig.calls, ['relaunch', 'quit']);
 
     assert.equal(await readlink(rig.layout.current), path.join('versions', '5.0.5'));
