@@ -24,6 +24,7 @@ import { createStopRequests, listenForStopUpload, type BatchContext } from '../s
 import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
+import { registerUpdateOperations, type Updater } from '../src/update/updater.js';
 
 export const DOC = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 export const BEGIN = '<!-- not-built: begin (written by scripts/bridge-doc.ts from the channel table and the registrations; do not edit) -->';
@@ -71,6 +72,7 @@ export function registerEveryOperation(router: Router): FileIO {
     fileHandedOver: () => Promise.resolve(false),
     openBackupFile: () => Promise.resolve(undefined),
   });
+  registerUpdateOperations(router, unused<Updater>(), log);
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

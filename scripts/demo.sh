@@ -32,6 +32,8 @@ export TARVO_PROBE_PORT=${TARVO_PROBE_PORT:-${port}}
 services_port=${TARVO_SERVICES_PORT:-8090}
 export TARVO_TOOLS_URL=${TARVO_TOOLS_URL:-http://127.0.0.1:${services_port}}
 export TARVO_UPDATE_OWNER=${TARVO_UPDATE_OWNER:-local-demo}
+# The release feed of the stand-in lists no release: a check for an update finds none.
+export TARVO_UPDATE_API_URL=${TARVO_UPDATE_API_URL:-http://127.0.0.1:${services_port}}
 
 # Two stereo songs of different tones, in a folder of their own: its name becomes the project's.
 songs="${TMPDIR:-/tmp}/tarvo-demo-songs/Demo Songs"

@@ -19,16 +19,19 @@ import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
 import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
 import { registerBackupOperations } from './backup/operations.js';
+import { nativeUnzip } from './maintenance/tools/unzip.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
-import { describeSettings } from './settings/config.js';
+import { describeSettings, secretsEnv } from './settings/config.js';
 import { LOCALE_VARIABLES, resolveLocale, type LocaleEnv } from './settings/locale.js';
 import { openSettingsStore, readProgramVersion, registerSettingsOperations } from './settings/store.js';
 import type { ProgramStart } from './start.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import type { Shell, ShellWindow } from './shell/types.js';
+import { installLayoutOf, markStarted, relaunch, settleAtStart } from './update/install.js';
+import { createUpdater, registerUpdateOperations } from './update/updater.js';
 
 /** The ready sequence waits this long after the connector page before it starts the virtual player. */
 const VIRTUAL_PLAYER_DELAY_MS = 100;
@@ -49,10 +52,26 @@ function closeToolsWindow(): void {
   toolRunner?.close();
 }
 
-/** The self-update feed's settings, set once after the monitor has started. Not built yet. */
-function setUpUpdateFeed(): void {}
+/** Set once the self-update exists: an installed version on trial marks itself started. */
+let updateFeedReady: (() => void) | undefined;
 
-/** The page operations of self-update, firmware and the recovery drive. Not built yet. */
+/** The self-update feed's settings, set once after the monitor has started. */
+function setUpUpdateFeed(): void {
+  updateFeedReady?.();
+}
+
+/** Long work that quitting to install an update would cut, each answering whether it runs now. */
+const longWork: Array<() => boolean> = [];
+
+/**
+ * True while long work runs that quitting to install an update would cut: a backup, a restore, a
+ * firmware upload, a USB drive copy. The update waits while true.
+ */
+function longWorkRunning(): boolean {
+  return longWork.some((running) => running());
+}
+
+/** The page operations of firmware and the recovery drive. Not built yet. */
 function registerLaterOperations(): void {}
 
 // -----
@@ -181,6 +200,21 @@ export async function main(start: ProgramStart): Promise<void> {
     },
   });
   const programVersion = readProgramVersion();
+  // An installed version that did not get through its start last time is left for the previous one.
+  const installed = installLayoutOf(config.appDir);
+  const relaunchInstalled = () => (installed ? relaunch(installed, { ...process.env, ...secretsEnv(config) }) : Promise.reject(new Error('Not an installed program')));
+  if (installed) {
+    const settled = await settleAtStart(installed, programVersion).catch((err: unknown) => {
+      log.error('Error settling the last update: ', err);
+      return 'clean' as const;
+    });
+    if (settled !== 'clean') log.info('Update state at start: ', settled);
+    if (settled === 'went-back') {
+      await relaunchInstalled().catch((err: unknown) => log.error('Error starting the previous version: ', err));
+      await quit(0);
+      return;
+    }
+  }
   toolRunner = createToolRunner({
     log,
     toolsDir: config.toolsDir,
@@ -230,12 +264,30 @@ export async function main(start: ProgramStart): Promise<void> {
     virtualPlayerLink: () => virtual.virtualPlayerLink(),
   });
   registerLaterOperations();
+  const updater = createUpdater({
+    log,
+    feed: { apiUrl: config.updateApiUrl, owner: config.updateOwner, token: config.updateToken },
+    publicKey: config.updatePublicKey,
+    version: programVersion,
+    layout: installed,
+    unpack: (archive, destination) => nativeUnzip(archive, destination, { log }),
+    devicePage: () => lifecycle.deviceWindow?.page,
+    connectorPage: () => lifecycle.connectorWindow?.page,
+    disconnectTarvo: () => lifecycle.disconnectTarvo(),
+    busy: longWorkRunning,
+    relaunch: relaunchInstalled,
+    quit: () => void quit(0),
+  });
+  registerUpdateOperations(router, updater, log);
+  updateFeedReady = () => {
+    if (installed) markStarted(installed, programVersion).catch((err: unknown) => log.error('Error marking this version started: ', err));
+  };
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
   // Backups are written only into a folder the user chose, and restored only from a file handed over.
   const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
-  registerBackupOperations({
+  const backups = registerBackupOperations({
     router,
     log,
     client,
@@ -252,6 +304,7 @@ export async function main(start: ProgramStart): Promise<void> {
       return answer;
     },
   });
+  longWork.push(() => backups.busy);
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

@@ -3,6 +3,7 @@
 // Usage: node dist/sim/services/cli.js [--port 8090] [--second-port 0]
 import { parseArgs } from 'node:util';
 import { startServices } from './server.js';
+import { addReleaseFeed } from './releases.js';
 import { addToolsService } from './tools.js';
 
 async function main(): Promise<void> {
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   }
   const server = await startServices({ port, secondPort });
   const tools = await addToolsService(server);
+  // The demo's release feed: no release yet, so a check for an update finds none.
+  addReleaseFeed(server, { owner: 'local-demo' });
   const served = [...tools.archives.keys()];
   process.stdout.write(`Stand-in services on ${server.url} (second origin ${server.secondUrl}); tool archives: ${served.join(', ') || 'none'}\n`);
   const end = () => {

@@ -236,7 +236,9 @@ export async function download(url: string, folder: string, options: DownloadOpt
           yield chunk;
         }
       },
-      createWriteStream(part, { mode: 0o600 }),
+      // A write buffer of a few network reads lets receiving, hashing and writing overlap; with the
+      // stream's default 16 KiB each read waits for the disk before the next one is taken.
+      createWriteStream(part, { mode: 0o600, highWaterMark: 1024 * 1024 }),
       { signal: options.signal },
     );
     if (length !== undefined && bytes !== length) throw fail(`Got ${bytes} of ${length} bytes`);

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lastingFolderOf } from '../lib/install-layout.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -135,6 +136,13 @@ export const parsers = {
     return text;
   }) as Parser<string>,
 
+  /** An Ed25519 public key: the base64 text of its 32 raw bytes, kept as that text. */
+  ed25519Key: ((text) => {
+    const t = text.trim();
+    if (!/^[A-Za-z0-9+/]{43}=?$/.test(t) || Buffer.from(t, 'base64').length !== 32) throw new BadValue('not the base64 text of a 32-byte Ed25519 public key', text);
+    return t;
+  }) as Parser<string>,
+
   oneOf<const V extends string>(values: readonly V[]): Parser<V> {
     return (text) => {
       if ((values as readonly string[]).includes(text)) return text as V;
@@ -206,6 +214,20 @@ export const SETTINGS = [
   setting({ name: 'UPDATE_OWNER', key: 'updateOwner', parse: parsers.text, default: 'tarvo-music', help: 'owner of the release feed for self-update' }),
   setting({ name: 'UPDATE_TOKEN', key: 'updateToken', parse: parsers.text, default: '', secret: true, help: 'access token for the release feed' }),
   setting({
+    name: 'UPDATE_API_URL',
+    key: 'updateApiUrl',
+    parse: parsers.baseUrl,
+    default: 'https://api.github.com',
+    help: "base URL of the release feed's REST API (the feed's access token is sent to this origin only)",
+  }),
+  setting({
+    name: 'UPDATE_PUBLIC_KEY',
+    key: 'updatePublicKey',
+    parse: parsers.ed25519Key,
+    default: '',
+    help: "the Ed25519 public key that signs the program's releases, base64 of its 32 bytes; empty: no update is installed",
+  }),
+  setting({
     name: 'RECOVERY_IMAGES',
     key: 'recoveryImages',
     parse: parsers.textTable,
@@ -241,8 +263,9 @@ export const SETTINGS = [
     name: 'TOOLS_DIR',
     key: 'toolsDir',
     parse: parsers.path,
-    default: ({ appDir }) => path.resolve(appDir, 'binaries'),
-    shownDefault: '<beside APP_DIR>/binaries',
+    // Downloaded tools outlive the program's versions: in an installed program they lie beside them.
+    default: ({ appDir }) => path.resolve(lastingFolderOf(appDir), 'binaries'),
+    shownDefault: '<beside APP_DIR>/binaries (the install\'s root when installed)',
     help: 'the tools folder',
   }),
   setting({
@@ -337,6 +360,19 @@ export const SECRET_VARIABLES: readonly string[] = SETTINGS.filter((row) => 'sec
  */
 export function forgetSecrets(env: Env = process.env): void {
   for (const name of SECRET_VARIABLES) delete env[name];
+}
+
+/**
+ * The secret settings as environment variables again, for the one child that must have them: this
+ * program itself, started anew after an update.
+ */
+export function secretsEnv(config: Config): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const row of SETTINGS) {
+    const value: unknown = config[row.key];
+    if ('secret' in row && row.secret && typeof value === 'string' && value) out[variable(row)] = value;
+  }
+  return out;
 }
 
 /** The settings as they may be logged: a secret is replaced by whether it is set. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -101,6 +101,20 @@ function problemOf<T>(parse: Parser<T>, text: string): string {
   }
   assert.fail(`${JSON.stringify(text)} was taken`);
 }
+
+test('an installed program keeps its tools beside its versions, so that an update keeps them', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-layout-'));
+  try {
+    const version = path.join(root, 'versions', '5.0.4');
+    await mkdir(version, { recursive: true });
+    await symlink(path.join('versions', '5.0.4'), path.join(root, 'current'));
+    const c = loadConfig({ TARVO_APP_DIR: version, PATH: '' });
+    assert.equal(c.toolsDir, path.join(root, 'binaries'));
+    assert.equal(c.recoveryDir, path.join(version, 'recovery'), 'the recovery files ship with each version');
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
 
 describe('parsers', () => {
   const cases: Array<{ name: string; parse: Parser<unknown>; good: Array<[string, unknown]>; bad: Array<[string, string]> }> = [

@@ -97,6 +97,7 @@ export class Program {
       TARVO_PROBE_PORT: '9',
       TARVO_TOOLS_URL: 'http://127.0.0.1:9',
       TARVO_UPDATE_OWNER: 'local-test',
+      TARVO_UPDATE_API_URL: 'http://127.0.0.1:9',
       TARVO_LOG_LEVEL: 'info',
       ...(controlUrl ? { TARVO_TEST_CONTROL: controlUrl } : {}),
       ...options.env,
