@@ -15,6 +15,7 @@ import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
 import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
+import { registerFirmwareOperations } from '../src/maintenance/firmware-operations.js';
 import { registerVirtualOperations } from '../src/maintenance/virtual-operations.js';
 import type { VirtualPlayer } from '../src/maintenance/virtual-player.js';
 import { registerToolOperations } from '../src/maintenance/tools/operations.js';
@@ -58,6 +59,7 @@ export function registerEveryOperation(router: Router): FileIO {
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
   registerToolOperations(router, { log, toolsDir: '' });
+  registerFirmwareOperations({ router, log, firmware: unused(), recovery: unused() });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

@@ -14,6 +14,8 @@ import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
+import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
+import { firmwarePlayer } from './app/firmware-player.js';
 import { registerVirtualOperations } from './maintenance/virtual-operations.js';
 import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
@@ -232,6 +234,16 @@ export async function main(start: ProgramStart): Promise<void> {
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
+  registerFirmwareOperations({
+    router,
+    log,
+    firmware: {
+      ...firmwarePlayer(device, log),
+      workspaceDir: config.workspaceDir,
+      uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
+    },
+    recovery: { workspaceDir: config.workspaceDir, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
+  });
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

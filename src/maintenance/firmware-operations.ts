@@ -1,0 +1,67 @@
+// The page operations of firmware update and USB recovery. Each answers the page that asked,
+// whichever window has the focus. A recovery drive is written only at a path that the last search
+// listed: a page may name a drive, never a folder of its choosing.
+import type { PageTarget, Router } from '../bridge/types.js';
+import { clipped, type Logger } from '../lib/log.js';
+import { updatePlayerFirmware, type FirmwareContext } from './firmware.js';
+import { prepareRecoveryDrive, writeStderr, type RecoveryContext } from './recovery-drive.js';
+import { searchUsbDrives, type DriveRecord, type DriveSearchContext } from './usb-drives.js';
+
+export interface FirmwareOperationsContext {
+  router: Router;
+  log: Logger;
+  firmware: Omit<FirmwareContext, 'log'>;
+  recovery: RecoveryContext;
+  search?: Omit<DriveSearchContext, 'log'>;
+}
+
+function field(data: unknown, name: string): unknown {
+  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
+}
+
+export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void {
+  const { router, log } = ctx;
+  const err = ctx.recovery.err ?? writeStderr;
+  /** The drives of the last search that produced a list: the only places a recovery is written. */
+  let lastDrives: readonly DriveRecord[] = [];
+
+  router.handle('update-player-firmware', async (data, call) => {
+    await updatePlayerFirmware({ ...ctx.firmware, log }, data, call.sender);
+    return undefined;
+  });
+
+  router.on('search-usb-drives', async (_data, call) => {
+    try {
+      const drives = await searchUsbDrives({ ...ctx.search, log });
+      if (!drives) return;
+      lastDrives = drives;
+      call.sender.send('usb-drives-found', drives);
+    } catch (e) {
+      log.error('Error searching USB drives: ', e);
+    }
+  });
+
+  router.on('prepare-usb-recovery-drive', async (data, call) => {
+    const failed = (sender: PageTarget, why: string) => {
+      err(why);
+      sender.send('recovery-drive-failed');
+    };
+    const tarvo = field(data, 'tarvo');
+    const drivePath = field(field(data, 'usb'), 'path');
+    const drive = lastDrives.find((d) => d.path === drivePath);
+    if (!drive) {
+      failed(call.sender, `Recovery drive refused, not a drive of the last search: ${clipped(drivePath)}`);
+      return;
+    }
+    if (typeof tarvo !== 'string') {
+      failed(call.sender, `Recovery drive refused, no model key: ${clipped(tarvo)}`);
+      return;
+    }
+    try {
+      await prepareRecoveryDrive(ctx.recovery, { tarvo, drivePath: drive.path });
+      call.sender.send('recovery-drive-ready');
+    } catch (e) {
+      failed(call.sender, `Recovery drive failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  });
+}
