@@ -4,6 +4,7 @@
 // faults (a cut, a slow body, a status) apply as to any other path; an unknown image is a 404.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { writeBody, type Fault, type ServiceRequest, type ServicesServer } from './server.js';
 
 export const FIRMWARE_PREFIX = '/firmware/';
@@ -54,9 +55,7 @@ export function imageSha256(path: string, size: number): string {
   return hash.digest('hex');
 }
 
-async function* source(path: string, size: number): AsyncGenerator<Buffer> {
-  for (const chunk of imageChunks(path, size)) yield chunk;
-}
+const source = (path: string, size: number): AsyncIterable<Buffer> => Readable.from(imageChunks(path, size), { objectMode: true });
 
 export function addImageService(server: ServicesServer, initial: Record<string, ServedImage> = {}): ImageService {
   const images = new Map<string, ServedImage>(Object.entries(initial));

@@ -129,8 +129,9 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
 
     workFolder = await freshWorkFolder(ctx.workspaceDir, ctx.now);
     const saved = await download(url, workFolder, { ...ctx.downloadOptions, fallbackName: 'recovery.upd' });
-    const name = path.basename(saved.path);
-    if (!isPlainFileName(name)) throw new RefusedError(`Not a plain file name for the image: ${name}`);
+    // The downloader names the file from its URL alone; only the plain base name goes to the drive.
+    const name: string = path.basename(saved.path);
+    if (!isPlainFileName(name)) throw new RefusedError(`Not a plain file name for the image: ${JSON.stringify(name)}`);
     const image = path.join(drive, name);
 
     written.push(image + PART_SUFFIX);
