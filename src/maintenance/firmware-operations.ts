@@ -2,6 +2,7 @@
 // whichever window has the focus. A recovery drive is written only at a path that the last search
 // listed: a page may name a drive, never a folder of its choosing.
 import type { PageTarget, Router } from '../bridge/types.js';
+import { AbortedError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
 import { updatePlayerFirmware, type FirmwareContext } from './firmware.js';
 import { prepareRecoveryDrive, writeStderr, type RecoveryContext } from './recovery-drive.js';
@@ -15,6 +16,22 @@ export interface FirmwareOperationsContext {
   search?: Omit<DriveSearchContext, 'log'>;
 }
 
+/** How often a procedure looks whether the page that asked for it is still there. */
+export const OWNER_WATCH_MS = 1000;
+
+/**
+ * A signal that aborts once the asking page's window is gone: its download has no one left to
+ * report to. `end` stops the watch.
+ */
+export function whilePageOpen(page: PageTarget): { signal: AbortSignal; end: () => void } {
+  const controller = new AbortController();
+  const watch = setInterval(() => {
+    if (page.gone) controller.abort(new AbortedError('The window that asked has closed'));
+  }, OWNER_WATCH_MS);
+  watch.unref();
+  return { signal: controller.signal, end: () => clearInterval(watch) };
+}
+
 function field(data: unknown, name: string): unknown {
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
 }
@@ -26,7 +43,12 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void
   let lastDrives: readonly DriveRecord[] = [];
 
   router.handle('update-player-firmware', async (data, call) => {
-    await updatePlayerFirmware({ ...ctx.firmware, log }, data, call.sender);
+    const owner = whilePageOpen(call.sender);
+    try {
+      await updatePlayerFirmware({ ...ctx.firmware, log }, data, call.sender, owner.signal);
+    } finally {
+      owner.end();
+    }
     return undefined;
   });
 
@@ -57,11 +79,14 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void
       failed(call.sender, `Recovery drive refused, no model key: ${clipped(tarvo)}`);
       return;
     }
+    const owner = whilePageOpen(call.sender);
     try {
-      await prepareRecoveryDrive(ctx.recovery, { tarvo, drivePath: drive.path });
+      await prepareRecoveryDrive(ctx.recovery, { tarvo, drivePath: drive.path }, owner.signal);
       call.sender.send('recovery-drive-ready');
     } catch (e) {
       failed(call.sender, `Recovery drive failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      owner.end();
     }
   });
 }

@@ -55,9 +55,9 @@ export function firmwareUrlOf(data: unknown): URL {
 /**
  * The update player firmware operation. Events go to the page that asked; every failure ends the
  * procedure with the error logged and no further event, and the work folder is left for the
- * workspace clearing. Never fails.
+ * workspace clearing. `signal` (the asking window closing) breaks the download off. Never fails.
  */
-export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, sender: PageTarget): Promise<void> {
+export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, sender: PageTarget, signal?: AbortSignal): Promise<void> {
   const { log } = ctx;
   let folder: string | undefined;
   try {
@@ -72,7 +72,7 @@ export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, 
     }
     if (!ctx.hasPlayer()) throw new RefusedError('No player to update: none has been connected');
 
-    const saved = await download(url.href, folder, { ...ctx.downloadOptions, fallbackName: 'firmware.bin' });
+    const saved = await download(url.href, folder, { ...ctx.downloadOptions, signal, fallbackName: 'firmware.bin' });
     log.info('Firmware download done: ', saved.path);
     log.info('Filename: ', path.basename(saved.path));
     log.info('Path: ', saved.path);
@@ -87,6 +87,7 @@ export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, 
     log.info('Firmware cleaning and restart');
     await rm(folder, { recursive: true, force: true }).catch((err: unknown) => log.warn('Could not remove the firmware folder: ', err));
   } catch (err) {
-    log.error(FIRMWARE_FAILED, err);
+    // A stop by the asking window is told as such, not as the stream it broke.
+    log.error(FIRMWARE_FAILED, signal?.aborted ? (signal.reason as unknown) : err);
   }
 }

@@ -98,10 +98,10 @@ export async function freshWorkFolder(workspaceDir: string, now: () => number = 
 
 /**
  * Writes the recovery files onto the drive. Completes once both are on the medium; fails with the
- * reason, after removing what it wrote. The drive path must already have been checked against the
+ * reason, after removing what it wrote. `signal` breaks the download off. The drive path must already have been checked against the
  * drives the last search found.
  */
-export async function prepareRecoveryDrive(ctx: RecoveryContext, request: RecoveryRequest): Promise<void> {
+export async function prepareRecoveryDrive(ctx: RecoveryContext, request: RecoveryRequest, signal?: AbortSignal): Promise<void> {
   const url = imageUrlFor(ctx.imageTable, request.tarvo);
   if (!url) throw new RefusedError(`No recovery image is configured for the model ${JSON.stringify(request.tarvo)}`);
   const drive = request.drivePath;
@@ -128,7 +128,7 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
     const scriptPart = await copyToPart(path.join(ctx.recoveryDir, BOOT_SCRIPT), script);
 
     workFolder = await freshWorkFolder(ctx.workspaceDir, ctx.now);
-    const saved = await download(url, workFolder, { ...ctx.downloadOptions, fallbackName: 'recovery.upd' });
+    const saved = await download(url, workFolder, { ...ctx.downloadOptions, signal, fallbackName: 'recovery.upd' });
     // The downloader names the file from its URL alone; only the plain base name goes to the drive.
     const name: string = path.basename(saved.path);
     if (!isPlainFileName(name)) throw new RefusedError(`Not a plain file name for the image: ${JSON.stringify(name)}`);
@@ -146,7 +146,8 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
     for (const file of written.reverse()) await rm(file, { force: true }).catch(() => undefined);
     if (madeUpd) await rmdir(upd).catch(() => undefined);
     await syncFolder(drive).catch(() => undefined);
-    throw err;
+    // A stop by the asking window is told as such, not as the stream it broke.
+    throw signal?.aborted ? (signal.reason as unknown) : err;
   } finally {
     if (workFolder) {
       const folder = workFolder;

@@ -94,8 +94,8 @@ describe('update player firmware', () => {
     sim.setFault('/update', { status: 500, body: 'flash write error' });
     await w.update({ url: images.url(IMAGE) });
     assert.deepEqual(w.page.names(), ['firmware-downloaded']);
-    assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('500')));
-    assert.ok(!w.log.lines('info').some((l) => l.includes('ready to restart')));
+    assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('500')), `expected: w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('500'))`);
+    assert.ok(!w.log.lines('info').some((l) => l.includes('ready to restart')), `expected: !w.log.lines('info').some((l) => l.includes('ready to restart'))`);
     const [folder] = await readdir(w.workspace);
     assert.deepEqual(await readdir(path.join(w.workspace, folder!)), ['tarvo-5.1.bin']);
   });
@@ -124,7 +124,7 @@ describe('update player firmware', () => {
         } else {
           assert.equal(w.device.getTarvoAddress(), '127.0.0.1:9');
           assert.equal(firmwareCount(), before);
-          assert.ok(!w.page.names().includes('firmware-uploaded'));
+          assert.ok(!w.page.names().includes('firmware-uploaded'), `expected: !w.page.names().includes('firmware-uploaded')`);
         }
       });
     }
@@ -152,11 +152,27 @@ describe('update player firmware', () => {
         assert.equal(await w.update(c.data()), undefined);
         assert.deepEqual(w.page.names(), []);
         assert.equal(firmwareCount(), before);
-        assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED)));
+        assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED)), `expected: w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED))`);
         // A broken download leaves no part of the image behind.
         for (const folder of await readdir(w.workspace)) assert.deepEqual(await readdir(path.join(w.workspace, folder)), []);
       });
     }
+  });
+
+  test('the asking window closing breaks the download off: nothing reaches the player', async () => {
+    const w = await world();
+    const slow = `${FIRMWARE_PREFIX}closing.bin`;
+    images.add(slow, { size: 4 * 1024 * 1024 });
+    services.setFault(slow, { bytesPerSecond: 128 * 1024 });
+    const before = firmwareCount();
+    const asked = services.requests.length;
+    const update = w.update({ url: images.url(slow) });
+    while (!services.requests.slice(asked).some((r) => r.path === slow)) await new Promise((resolve) => setTimeout(resolve, 20));
+    w.page.gone = true;
+    await update;
+    assert.equal(firmwareCount(), before);
+    assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('The window that asked has closed')), `expected: w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('The window that asked has closed'))`);
+    for (const folder of await readdir(w.workspace)) assert.deepEqual(await readdir(path.join(w.workspace, folder)), []);
   });
 
   test('a slow image is waited for and arrives whole', async () => {

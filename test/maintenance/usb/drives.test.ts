@@ -57,13 +57,13 @@ describe('Windows logical disks', () => {
     const failing = await fakeProgram(dir, 'powershell-fail', { stdout: '', stderr: 'Get-CimInstance: access denied', code: 3 });
     const failLog = memoryLogger();
     assert.equal(await searchUsbDrives({ log: failLog, platform: 'win32', programs: { powershell: failing.path } }), undefined);
-    assert.ok(failLog.lines().includes('PowerShell exited with code 3'));
-    assert.ok(failLog.lines().includes('stderr: Get-CimInstance: access denied'));
+    assert.ok(failLog.lines().includes('PowerShell exited with code 3'), `expected: failLog.lines().includes('PowerShell exited with code 3')`);
+    assert.ok(failLog.lines().includes('stderr: Get-CimInstance: access denied'), `expected: failLog.lines().includes('stderr: Get-CimInstance: access denied')`);
 
     const garbled = await fakeProgram(dir, 'powershell-garbled', { stdout: '[{"DeviceID": "E:"' });
     const garbledLog = memoryLogger();
     assert.equal(await searchUsbDrives({ log: garbledLog, platform: 'win32', programs: { powershell: garbled.path } }), undefined);
-    assert.ok(garbledLog.lines().includes('Failed to parse PowerShell output'));
+    assert.ok(garbledLog.lines().includes('Failed to parse PowerShell output'), `expected: garbledLog.lines().includes('Failed to parse PowerShell output')`);
   });
 });
 
@@ -102,17 +102,17 @@ describe('macOS storage volumes', () => {
     const found = await searchUsbDrives({ log, platform: 'darwin', programs: { systemProfiler: noisy.path } });
     assert.deepEqual(found?.map((d) => [d.description, d.path]), [['USB', '/Volumes/A'], ['USB', '/Volumes/B']]);
     assert.deepEqual(await noisy.args(), ['-json', 'SPStorageDataType']);
-    assert.ok(log.lines().includes('stderr: some warning'));
+    assert.ok(log.lines().includes('stderr: some warning'), `expected: log.lines().includes('stderr: some warning')`);
 
     for (const output of [{ stdout: '', code: 1, stderr: 'boom' }, { stdout: '{"other": []}' }, { stdout: 'not json' }]) {
       const program = await fakeProgram(dir, `profiler-${output.code ?? 0}-${output.stdout.length}`, output);
       const failLog = memoryLogger();
       assert.equal(await searchUsbDrives({ log: failLog, platform: 'darwin', programs: { systemProfiler: program.path } }), undefined);
-      assert.ok(failLog.lines('error').length > 0);
+      assert.ok(failLog.lines('error').length > 0, `expected: failLog.lines('error').length > 0`);
     }
     const missingLog = memoryLogger();
     assert.equal(await searchUsbDrives({ log: missingLog, platform: 'darwin', programs: { systemProfiler: path.join(dir, 'none') } }), undefined);
-    assert.ok(missingLog.lines('error').some((l) => l.startsWith('error: ')));
+    assert.ok(missingLog.lines('error').some((l) => l.startsWith('error: ')), `expected: missingLog.lines('error').some((l) => l.startsWith('error: '))`);
   });
 });
 
@@ -176,7 +176,7 @@ describe('Linux block devices', () => {
     for (const out of ['', 'not json', '{"devices": []}']) {
       const { found, log } = await search(out);
       assert.equal(found, undefined);
-      assert.ok(log.lines().includes('Failed to parse lsblk output'));
+      assert.ok(log.lines().includes('Failed to parse lsblk output'), `expected: log.lines().includes('Failed to parse lsblk output')`);
     }
   });
 

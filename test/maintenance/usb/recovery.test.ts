@@ -52,7 +52,7 @@ describe('prepare USB recovery drive', () => {
     assert.deepEqual(await readFile(path.join(drive, 'default.upd')), imageBytes(DEFAULT_IMAGE, SIZE));
     assert.deepEqual(await readFile(path.join(drive, 'upd', 'boot_usb.scr')), await readFile(path.join(RECOVERY_DIR, 'boot_usb.scr')));
     // The source of the script stays, and the workspace keeps nothing of the image.
-    assert.ok(existsSync(path.join(RECOVERY_DIR, 'boot_usb.scr')));
+    assert.ok(existsSync(path.join(RECOVERY_DIR, 'boot_usb.scr')), `expected: existsSync(path.join(RECOVERY_DIR, 'boot_usb.scr'))`);
     assert.deepEqual(await tree(workspace), []);
   });
 
@@ -84,8 +84,8 @@ describe('prepare USB recovery drive', () => {
     test('"/etc" is refused and nothing is made there', async () => {
       const { world } = await setup();
       assert.equal(await world.prepare('model-a', '/etc'), 'failed');
-      assert.ok(!existsSync('/etc/upd'));
-      assert.ok(world.stderr.some((l) => l.includes('not a drive of the last search')));
+      assert.ok(!existsSync('/etc/upd'), `expected: !existsSync('/etc/upd')`);
+      assert.ok(world.stderr.some((l) => l.includes('not a drive of the last search')), `expected: world.stderr.some((l) => l.includes('not a drive of the last search'))`);
     });
 
     test('a folder inside the drive, or a path that is no text, is no drive of the list', async () => {
@@ -101,7 +101,7 @@ describe('prepare USB recovery drive', () => {
       const base = await tempDir('tarvo-recovery-nosearch-');
       const world = await recoveryWorld({ drive: base, workspace: path.join(base, 'w'), scratch: base, imageTable: { default: images.url(DEFAULT_IMAGE) } });
       assert.equal(await world.prepare('model-a', base), 'failed');
-      assert.ok(!existsSync(path.join(base, 'upd')));
+      assert.ok(!existsSync(path.join(base, 'upd')), `expected: !existsSync(path.join(base, 'upd'))`);
     });
 
     test('an "upd" link on the drive that leads elsewhere is not followed', async () => {
@@ -120,7 +120,7 @@ describe('prepare USB recovery drive', () => {
     const { world, drive } = await setup({ default: images.url(hostile) });
     assert.equal(await world.prepare('model-a', drive), 'ready');
     assert.deepEqual(await tree(drive), ['hostile.upd', 'upd/', 'upd/boot_usb.scr']);
-    for (let up = path.dirname(drive), i = 0; i < 3; up = path.dirname(up), i++) assert.ok(!existsSync(path.join(up, 'escape.upd')));
+    for (let up = path.dirname(drive), i = 0; i < 3; up = path.dirname(up), i++) assert.ok(!existsSync(path.join(up, 'escape.upd')), `expected: !existsSync(path.join(up, 'escape.upd'))`);
   });
 
   describe('a failure takes away what the run wrote, and only that', () => {
@@ -150,6 +150,21 @@ describe('prepare USB recovery drive', () => {
       assert.deepEqual(await tree(drive), ['default.upd', 'upd/', 'upd/boot_usb.scr']);
       assert.equal(await readFile(path.join(drive, 'default.upd'), 'utf8'), 'earlier image');
       assert.equal(await readFile(path.join(drive, 'upd', 'boot_usb.scr'), 'utf8'), 'earlier script');
+    });
+
+    test('the asking window closing breaks the download off and leaves the drive as it was', async () => {
+      const slow = `${RECOVERY_PREFIX}closing.upd`;
+      images.add(slow, { size: 4 * 1024 * 1024 });
+      services.setFault(slow, { bytesPerSecond: 128 * 1024 });
+      const { world, drive, workspace } = await setup({ default: images.url(slow) });
+      const asked = services.requests.length;
+      const prepared = world.prepare('model-a', drive);
+      while (!services.requests.slice(asked).some((r) => r.path === slow)) await new Promise((resolve) => setTimeout(resolve, 20));
+      world.page.gone = true;
+      await prepared;
+      assert.deepEqual(await tree(drive), []);
+      assert.deepEqual(await tree(workspace), []);
+      assert.ok(world.stderr.some((l) => l.includes('The window that asked has closed')), `expected: world.stderr.some((l) => l.includes('The window that asked has closed'))`);
     });
 
     test('a missing boot script fails before the download', async () => {
