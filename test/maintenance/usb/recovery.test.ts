@@ -208,7 +208,8 @@ async function onTmpfs(mountOptions: string, then: string, imageUrl: string): Pr
   return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as ChildReport;
 }
 
-describe('recovery drives on a real tmpfs', () => {
+// Mounting needs root, as the suite is run (scripts/test.mjs as root, in its own namespaces).
+describe('recovery drives on a real tmpfs', { skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root' }, () => {
   const big = `${RECOVERY_PREFIX}big.upd`;
   const BIG = 2 * 1024 * 1024;
   before(() => images.add(big, { size: BIG }));
