@@ -45,6 +45,14 @@ export function imageUrlFor(table: Readonly<Record<string, string>>, model: stri
 }
 
 /**
+ * The folder at a drive path's root. A bare Windows drive letter ("E:") names the current folder of
+ * that drive, not its root, so it gets its separator: "E:\", under which "upd" is "E:\upd".
+ */
+export function driveRoot(drivePath: string, paths: path.PlatformPath = path): string {
+  return /^[A-Za-z]:$/.test(drivePath) ? drivePath + paths.sep : drivePath;
+}
+
+/**
  * Flushes a folder's entries (the names just given) to the medium. Some systems cannot open a
  * folder for this; there the rename is as durable as the system makes it.
  */
@@ -104,7 +112,7 @@ export async function freshWorkFolder(workspaceDir: string, now: () => number = 
 export async function prepareRecoveryDrive(ctx: RecoveryContext, request: RecoveryRequest, signal?: AbortSignal): Promise<void> {
   const url = imageUrlFor(ctx.imageTable, request.tarvo);
   if (!url) throw new RefusedError(`No recovery image is configured for the model ${JSON.stringify(request.tarvo)}`);
-  const drive = request.drivePath;
+  const drive = driveRoot(request.drivePath);
   const upd = path.join(drive, UPD_FOLDER);
   const script = path.join(upd, BOOT_SCRIPT);
 

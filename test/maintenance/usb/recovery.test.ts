@@ -9,6 +9,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { addImageService, imageBytes, imageSha256, RECOVERY_PREFIX, type ImageService } from '../../../sim/services/images.js';
 import { startServices, type ServicesServer } from '../../../sim/services/server.js';
 import { runChecked } from '../../../src/lib/run.js';
+import { driveRoot, imageUrlFor, UPD_FOLDER } from '../../../src/maintenance/recovery-drive.js';
 import { tempDir } from '../../support/tmp.js';
 import { RECOVERY_DIR, recoveryWorld, tree, type RecoveryWorld } from './world.js';
 
@@ -43,6 +44,31 @@ async function setup(imageTable?: Record<string, string>): Promise<Setup> {
   assert.deepEqual(await world.search(), [{ description: 'RECOVERY', path: drive, state: true }]);
   return { world, drive, workspace };
 }
+
+describe('drive paths and the image table', () => {
+  test('a bare Windows drive letter is its root, so "upd" lies at the root and not in its current folder', () => {
+    const cases: Array<[string, string]> = [
+      ['E:', 'E:\\upd'],
+      ['e:', 'e:\\upd'],
+      ['E:\\', 'E:\\upd'],
+    ];
+    for (const [drive, upd] of cases) assert.equal(path.win32.join(driveRoot(drive, path.win32), UPD_FOLDER), upd, drive);
+    assert.equal(path.posix.join(driveRoot('/media/stick', path.posix), UPD_FOLDER), '/media/stick/upd');
+  });
+
+  test('a model with its own entry, else the default; keys every object has are no entries', () => {
+    const table = JSON.parse('{"a": "https://h/a.upd", "default": "https://h/d.upd", "empty": ""}') as Record<string, string>;
+    const cases: Array<[string, string | undefined]> = [
+      ['a', 'https://h/a.upd'],
+      ['b', 'https://h/d.upd'],
+      ['empty', 'https://h/d.upd'],
+      ['__proto__', 'https://h/d.upd'],
+      ['toString', 'https://h/d.upd'],
+    ];
+    for (const [model, url] of cases) assert.equal(imageUrlFor(table, model), url, model);
+    assert.equal(imageUrlFor({ a: 'https://h/a.upd' }, 'b'), undefined);
+  });
+});
 
 describe('prepare USB recovery drive', () => {
   test('the image goes to the root under its download name, the shipped script into "upd"; the download is removed', async () => {
