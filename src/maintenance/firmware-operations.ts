@@ -41,6 +41,8 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void
   const err = ctx.recovery.err ?? writeStderr;
   /** The drives of the last search that produced a list: the only places a recovery is written. */
   let lastDrives: readonly DriveRecord[] = [];
+  /** Drives being written: a second recovery onto one would share its part files. */
+  const busy = new Set<string>();
 
   router.handle('update-player-firmware', async (data, call) => {
     const owner = whilePageOpen(call.sender);
@@ -79,6 +81,11 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void
       failed(call.sender, `Recovery drive refused, no model key: ${clipped(tarvo)}`);
       return;
     }
+    if (busy.has(drive.path)) {
+      failed(call.sender, `Recovery drive refused, the drive is being written already: ${drive.path}`);
+      return;
+    }
+    busy.add(drive.path);
     const owner = whilePageOpen(call.sender);
     try {
       await prepareRecoveryDrive(ctx.recovery, { tarvo, drivePath: drive.path }, owner.signal);
@@ -87,6 +94,7 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): void
       failed(call.sender, `Recovery drive failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       owner.end();
+      busy.delete(drive.path);
     }
   });
 }

@@ -140,6 +140,19 @@ describe('prepare USB recovery drive', () => {
     });
   });
 
+  test('a second recovery onto a drive being written is refused; the first ends ready and whole', async () => {
+    const { world, drive } = await setup();
+    const other = world.router.send('prepare-usb-recovery-drive', { tarvo: 'model-a', usb: { path: drive } }, world.page);
+    const outcome = await world.prepare('model-a', drive);
+    await other;
+    assert.deepEqual(world.page.names(), ['usb-drives-found', 'recovery-drive-failed', 'recovery-drive-ready']);
+    assert.equal(outcome, 'failed');
+    assert.deepEqual(await tree(drive), ['default.upd', 'upd/', 'upd/boot_usb.scr']);
+    assert.deepEqual(await readFile(path.join(drive, 'default.upd')), imageBytes(DEFAULT_IMAGE, SIZE));
+    // Once it has ended, the drive can be written again.
+    assert.equal(await world.prepare('model-a', drive), 'ready');
+  });
+
   test('a hostile Content-Disposition names no file: the image keeps its plain name inside the drive', async () => {
     const hostile = `${RECOVERY_PREFIX}hostile.upd`;
     images.add(hostile, { size: 2048, disposition: 'attachment; filename="../../../escape.upd"; filename*=UTF-8\'\'..%2F..%2Fescape.upd' });
