@@ -15,6 +15,7 @@ import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
 import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
+import { registerFirmwareOperations } from '../src/maintenance/firmware-operations.js';
 import { registerVirtualOperations } from '../src/maintenance/virtual-operations.js';
 import type { VirtualPlayer } from '../src/maintenance/virtual-player.js';
 import { registerToolOperations } from '../src/maintenance/tools/operations.js';
@@ -73,6 +74,7 @@ export function registerEveryOperation(router: Router): FileIO {
     openBackupFile: () => Promise.resolve(undefined),
   });
   registerUpdateOperations(router, unused<Updater>(), log);
+  registerFirmwareOperations({ router, log, firmware: unused(), recovery: unused() });
   const page = unused<PageTarget>();
   return new FileIO(APP_FOLDER_NAME, page, { router, media: unused<MediaContext>(), batch: unused<BatchContext>() });
 }

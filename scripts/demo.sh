@@ -31,6 +31,8 @@ export TARVO_PROBE_PORT=${TARVO_PROBE_PORT:-${port}}
 # online installs them into the tools folder, binaries/ of the checkout.
 services_port=${TARVO_SERVICES_PORT:-8090}
 export TARVO_TOOLS_URL=${TARVO_TOOLS_URL:-http://127.0.0.1:${services_port}}
+# The same stand-in serves the recovery image of every model.
+export TARVO_RECOVERY_IMAGES=${TARVO_RECOVERY_IMAGES:-"{\"default\":\"http://127.0.0.1:${services_port}/recovery/default.upd\"}"}
 export TARVO_UPDATE_OWNER=${TARVO_UPDATE_OWNER:-local-demo}
 # The release feed of the stand-in lists no release: a check for an update finds none.
 export TARVO_UPDATE_API_URL=${TARVO_UPDATE_API_URL:-http://127.0.0.1:${services_port}}

@@ -14,6 +14,8 @@ import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
 import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
+import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
+import { firmwarePlayer } from './app/firmware-player.js';
 import { registerVirtualOperations } from './maintenance/virtual-operations.js';
 import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
@@ -36,8 +38,7 @@ import { createUpdater, registerUpdateOperations } from './update/updater.js';
 /** The ready sequence waits this long after the connector page before it starts the virtual player. */
 const VIRTUAL_PLAYER_DELAY_MS = 100;
 
-// ----- Places that later parts of the program fill in. Each is wired where it belongs and does
-// ----- nothing yet; none of them pretends to have done its work.
+// ----- The hooks of the ready sequence and the lifecycle: named here, wired once their services exist.
 
 /** The tool installer, made once the windows it reports to exist. */
 let toolRunner: ToolRunner | undefined;
@@ -71,8 +72,6 @@ function longWorkRunning(): boolean {
   return longWork.some((running) => running());
 }
 
-/** The page operations of firmware and the recovery drive. Not built yet. */
-function registerLaterOperations(): void {}
 
 // -----
 
@@ -263,7 +262,6 @@ export async function main(start: ProgramStart): Promise<void> {
     platform: process.platform,
     virtualPlayerLink: () => virtual.virtualPlayerLink(),
   });
-  registerLaterOperations();
   const updater = createUpdater({
     log,
     feed: { apiUrl: config.updateApiUrl, owner: config.updateOwner, token: config.updateToken },
@@ -305,6 +303,17 @@ export async function main(start: ProgramStart): Promise<void> {
     },
   });
   longWork.push(() => backups.busy);
+  const firmwareWork = registerFirmwareOperations({
+    router,
+    log,
+    firmware: {
+      ...firmwarePlayer(device, log),
+      workspaceDir: config.workspaceDir,
+      uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
+    },
+    recovery: { workspaceDir: config.workspaceDir, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
+  });
+  longWork.push(() => firmwareWork.busy);
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { startServices } from './server.js';
 import { addReleaseFeed } from './releases.js';
 import { addToolsService } from './tools.js';
+import { addImageService, DEMO_IMAGES } from './images.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string' }, 'second-port': { type: 'string' } }, strict: true });
@@ -18,8 +19,9 @@ async function main(): Promise<void> {
   const tools = await addToolsService(server);
   // The demo's release feed: no release yet, so a check for an update finds none.
   addReleaseFeed(server, { owner: 'local-demo' });
+  addImageService(server, DEMO_IMAGES);
   const served = [...tools.archives.keys()];
-  process.stdout.write(`Stand-in services on ${server.url} (second origin ${server.secondUrl}); tool archives: ${served.join(', ') || 'none'}\n`);
+  process.stdout.write(`Stand-in services on ${server.url} (second origin ${server.secondUrl}); tool archives: ${served.join(', ') || 'none'}; images: ${Object.keys(DEMO_IMAGES).join(', ')}\n`);
   const end = () => {
     void server
       .close()

@@ -94,7 +94,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Writes a body, throttled, cut or stalled as the fault says. */
-async function writeBody(res: ServerResponse, source: AsyncIterable<Buffer>, fault: Fault | undefined): Promise<void> {
+export async function writeBody(res: ServerResponse, source: AsyncIterable<Buffer>, fault: Fault | undefined): Promise<void> {
   let sent = 0;
   const slice = fault?.bytesPerSecond ? Math.max(1, Math.floor(fault.bytesPerSecond / 20)) : Infinity;
   for await (const whole of source) {

@@ -231,8 +231,9 @@ export const SETTINGS = [
     name: 'RECOVERY_IMAGES',
     key: 'recoveryImages',
     parse: parsers.textTable,
-    default: {},
-    help: 'recovery image table as JSON {"model": "url"}',
+    // The "default" entry serves every model the table does not name.
+    default: { default: 'https://download.tarvo-music.com/recovery/default.upd' },
+    help: 'recovery image table as JSON {"model": "url"}, "default" for any other model',
   }),
   setting({
     name: 'CHROMIUM',

@@ -56,7 +56,7 @@ describe('loading', () => {
       assert.equal(c.toolsUrl, 'https://tools.tarvo-music.com');
       assert.equal(c.updateOwner, 'tarvo-music');
       assert.equal(c.updateToken, '');
-      assert.deepEqual(c.recoveryImages, {});
+      assert.deepEqual(c.recoveryImages, { default: 'https://download.tarvo-music.com/recovery/default.upd' });
       assert.equal(c.headless, false);
       assert.equal(c.appDir, ROOT);
       assert.equal(c.connectorPage, path.join(ROOT, 'connector', 'build', 'index.html'));

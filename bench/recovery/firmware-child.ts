@@ -1,0 +1,32 @@
+// The program's side of the firmware benchmark, in a process of its own so that its peak resident
+// memory is the update's alone: the image downloaded from the stand-in service and posted to the
+// player. Prints one JSON line: the time, the peak memory before and after, the events heard.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createDeviceAddress } from '../../src/app/device-address.js';
+import { firmwarePlayer } from '../../src/app/firmware-player.js';
+import { memoryLogger } from '../../src/lib/log.js';
+import { updatePlayerFirmware } from '../../src/maintenance/firmware.js';
+
+function peakKb(): number {
+  return Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
+}
+
+const [player, url] = process.argv.slice(2);
+if (!player || !url) throw new Error('usage: firmware-child.ts HOST:PORT URL');
+const [host, port] = player.split(':') as [string, string];
+
+const device = createDeviceAddress();
+device.set(host, port);
+const log = memoryLogger();
+const workspace = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-firmware-'));
+const events: string[] = [];
+const page = { gone: false, send: (event: string) => void events.push(event) };
+const baselineKb = peakKb();
+const started = process.hrtime.bigint();
+await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspaceDir: workspace, uploadWindow: () => page }, { url }, page);
+const ms = Number(process.hrtime.bigint() - started) / 1e6;
+await rm(workspace, { recursive: true, force: true });
+process.stdout.write(`${JSON.stringify({ ms, baselineKb, peakKb: peakKb(), events, errors: log.lines('error') })}\n`);
