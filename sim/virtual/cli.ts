@@ -6,6 +6,7 @@
 //
 // Its behaviour, from the environment:
 //   SELKO_LINK_SECRET      sent as the first message on each new link, proving who listens
+//   SELKO_HELLO            "0": sends no such first message (a build that speaks the plain link protocol)
 //   SELKO_JOURNAL          file that gets one JSON line per event (default none)
 //   SELKO_LINK             "now" (default), "never", or "late:MS" (opens the link server after MS)
 //   SELKO_CONNECT_ON_SHOW  "1" (default): asks for its manager page when told to come to the front
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
     const onConnection = (ws: WebSocket) => {
       links.add(ws);
       note({ type: 'link-open' });
-      if (secret) ws.send(`${HELLO}${secret}`);
+      if (secret && env.SELKO_HELLO !== '0') ws.send(`${HELLO}${secret}`);
       ws.on('message', (data) => {
         const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
         note({ type: 'received', text });

@@ -11,6 +11,7 @@ import { clipped } from '../lib/log.js';
 import { launch, type LaunchedProcess } from '../lib/run.js';
 import type { VirtualPlayerLink } from '../settings/store.js';
 import { findCompanion } from './companions.js';
+import { listensOn } from './port-owner.js';
 
 export const LINK = {
   connectRequest: 'ipc-tarvo-virtual-connect-request',
@@ -26,8 +27,9 @@ export const LINK = {
 
 /**
  * The environment variable that hands each started virtual player its own secret. Anything on this
- * computer may listen on the link's port; only the process we started knows the secret, so only it
- * can open the link. An environment is readable by its own user alone, unlike an argument list.
+ * computer may listen on the link's port. Where the system tells which process listens there, that
+ * is the proof; elsewhere only the process we started knows the secret, and its first message on
+ * the link proves who it is. An environment is readable by its own user alone, unlike an argument list.
  */
 export const LINK_SECRET_VARIABLE = 'SELKO_LINK_SECRET';
 
@@ -35,6 +37,8 @@ export const LINK_SECRET_VARIABLE = 'SELKO_LINK_SECRET';
 const LINK_DELAY_MS = 5000;
 /** How long an opened link may stay silent before its first message must prove who is listening. */
 const HELLO_WAIT_MS = 5000;
+/** Messages kept while a link waits for its proof; more are dropped. */
+const MAX_EARLY_MESSAGES = 16;
 /** Frames larger than this are no message of the link protocol. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -63,6 +67,14 @@ export interface VirtualPlayerContext {
   /** The wait between the start of a new process and the link attempt; default 5000 ms (tests wait on the stand-in). */
   linkDelay?: () => Promise<void>;
   helloWaitMs?: number;
+  /** Whether a process listens on a port (true), another one does (false), or nobody can tell (undefined). */
+  portOwner?: (pid: number, port: number) => Promise<boolean | undefined>;
+}
+
+/** The link URL's port: "ws://localhost:58889" gives 58889. */
+function linkPort(linkUrl: string): number {
+  const url = new URL(linkUrl);
+  return Number(url.port || (url.protocol === 'wss:' ? 443 : 80));
 }
 
 export type VirtualPlayerState = 'absent' | 'starting' | 'linked' | 'stale';
@@ -178,25 +190,36 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
     }
   }
 
-  /** Opens a link to the process and waits for its proof; the link is the process's once proven. */
+  /**
+   * Opens a link to the process and waits for its proof; the link is the process's once proven. The
+   * proof is the port's owner where the system tells it (the process we started listens there), or
+   * else the secret the process was started with, as its first message.
+   */
   async function openLink(started: Started): Promise<void> {
     const ws = new WebSocket(ctx.linkUrl, { perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES, followRedirects: false });
     let proven = false;
+    /** Messages that came before the proof: handled once it is given, in their order. */
+    const early: string[] = [];
+    let prove: () => void = () => undefined;
+    let refuse: (err: Error) => void = () => undefined;
     const proof = new Promise<void>((resolve, reject) => {
+      prove = () => {
+        if (proven) return;
+        proven = true;
+        resolve();
+      };
+      refuse = reject;
       ws.on('message', (data, isBinary) => {
         const text = isBinary ? undefined : textOf(data);
         if (proven) {
           if (text !== undefined) onMessage(ws, text);
-          return;
-        }
-        if (text === `${LINK.hello}${started.secret}`) {
-          proven = true;
-          resolve();
-        } else {
-          reject(new RefusedError('its first message is not the proof of the virtual player we started'));
+        } else if (text === `${LINK.hello}${started.secret}`) {
+          prove();
+        } else if (text !== undefined && early.length < MAX_EARLY_MESSAGES) {
+          early.push(text);
         }
       });
-      ws.on('close', () => reject(new RefusedError('closed before its first message')));
+      ws.on('close', () => reject(new RefusedError('closed before it was proven')));
     });
     proof.catch(() => undefined);
     const opened = new Promise<void>((resolve, reject) => {
@@ -213,9 +236,13 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       out(`ipc socket error ${messageOf(err)}`);
       throw err;
     }
+    void (ctx.portOwner ?? listensOn)(started.process.pid, linkPort(ctx.linkUrl)).then((ours) => {
+      if (ours === true) prove();
+      else if (ours === false) refuse(new RefusedError('another process listens on the link port'));
+    });
     let timer: NodeJS.Timeout | undefined;
     const silence = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError('no first message')), ctx.helloWaitMs ?? HELLO_WAIT_MS);
+      timer = setTimeout(() => reject(new TimeoutError('no proof')), ctx.helloWaitMs ?? HELLO_WAIT_MS);
     });
     try {
       await untilEnd(Promise.race([proof, silence]), started);
@@ -228,6 +255,7 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
     }
     out('ipc socket open');
     started.link = ws;
+    for (const text of early.splice(0)) onMessage(ws, text);
   }
 
   async function linkUp(): Promise<void> {

@@ -73,7 +73,8 @@ describe('docs/bridge.md', () => {
     const { text } = await readDoc();
     const block = text.slice(text.indexOf(BEGIN) + BEGIN.length, text.indexOf(END));
     const listed = [...block.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]!);
-    assert.ok(listed.length > 0);
+    // An empty list says so in words, so that a block the script failed to fill is not taken for one.
+    if (listed.length === 0) assert.match(block, /Every operation of the tables above is answered/);
 
     // The router as main.ts builds it, with every registration made and then taken away again, as
     // when the device window has closed: nothing answers, and each failure says which case it is.

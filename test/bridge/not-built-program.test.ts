@@ -42,11 +42,11 @@ test('the program answers each request as docs/bridge.md says, and notes an unbu
     'the program and docs/bridge.md disagree: a registrar that main.ts wires must run in registerEveryOperation (scripts/bridge-doc.ts), then run `npx tsx scripts/bridge-doc.ts`',
   );
 
+  // Messages of names still unbuilt are noted once each (none once every operation is built).
   const messages = OPERATIONS.filter((op) => listed.has(op.name) && has(op.styles, 'send')).map((op) => op.name);
-  assert.ok(messages.length > 0);
   for (const name of [...messages, ...messages]) await program.call('connector', 'send', name);
-  const last = messages.at(-1)!;
-  await program.logged(new RegExp(`Bridge message for an operation not built yet.*${last}`));
+  const last = messages.at(-1);
+  if (last) await program.logged(new RegExp(`Bridge message for an operation not built yet.*${last}`));
   for (const name of messages) {
     const lines = program.stderr.filter((line) => line.includes('Bridge message for an operation not built yet') && line.includes(name));
     assert.equal(lines.length, 1, `${name}: ${lines.join(' | ')}`);

@@ -61,7 +61,7 @@ test('a hostile page names files the user never handed over: none of their bytes
     assert.equal(report.failed, undefined, `the hostile page failed: ${report.failed}`);
     assert.ok(report.sandbox, 'the page found the workspace');
     const workspace = path.dirname(report.sandbox.replace(/\/$/, ''));
-    for (const a of report.tried) t.diagnostic(`${a.name}: ${a.ok ? JSON.stringify(a.value).slice(0, 100) : a.error?.slice(0, 160)}`);
+    for (const a of report.tried) t.diagnostic(`${a.name}: ${a.ok ? String(JSON.stringify(a.value)).slice(0, 100) : a.error?.slice(0, 160)}`);
     // The file operations were there to ask (the refusals below are theirs, not a missing handler).
     const unanswered = report.tried.filter((a) => /No handler registered/.test(a.error ?? '') && /^(upload-|create-projects-)/.test(a.name));
     assert.deepEqual(unanswered.map((a) => a.name), [], 'operations that had no handler');

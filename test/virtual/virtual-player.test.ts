@@ -47,6 +47,13 @@ describe('the start of the virtual player', () => {
     assert.ok(r.lines.includes('ipc socket open'), r.lines.join('\n'));
   });
 
+  test('a virtual player that sends no proof of its own is known by the port it listens on', { skip: process.platform !== 'linux' }, async () => {
+    const r = await rig({ env: { SELKO_HELLO: '0' } });
+    await r.virtual.startVirtual();
+    assert.equal(r.virtual.isLinked(), true);
+    assert.ok(r.lines.includes('ipc socket open'), r.lines.join('\n'));
+  });
+
   test('a locale that is not a language tag is not passed at all', async () => {
     const r = await rig({ locale: '--inspect=0' });
     await r.virtual.startVirtual();
@@ -240,6 +247,9 @@ describe('the link', () => {
       await new Promise((resolve) => impostor.close(resolve));
     }
     assert.equal(r.lines.filter((l) => l.startsWith('ipc socket dropped, not the virtual player we started')).length, 3, r.lines.join('\n'));
+    // Each impostor is told apart by the port's owner at once, perhaps before the one process we
+    // started has written its journal.
+    await eventually('the start in the journal', async () => ((await r.starts()).length > 0 ? true : undefined));
     assert.equal((await r.starts()).length, 1);
   });
 });
