@@ -2,6 +2,7 @@
 // finds the network, the first `online` runs the tool installer against the stand-in service, the
 // connector page hears the tools messages, and the page's check tool installation sees the result.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -25,12 +26,26 @@ test('the first online installs the served tools, telling the connector page as 
   ends.push(() => probe.close());
 
   const toolsDir = path.join(await tempDir(), 'binaries');
+  // The connector page may start the virtual player once it is installed; it outlives the program
+  // (as it should), so the test ends it by the pid its journal gives.
+  const journal = path.join(await tempDir(), 'virtual.jsonl');
+  ends.push(async () => {
+    const text = await readFile(journal, 'utf8').catch(() => '');
+    for (const line of text.split('\n').filter(Boolean)) {
+      try {
+        process.kill((JSON.parse(line) as { pid: number }).pid, 'SIGKILL');
+      } catch {
+        // ended already
+      }
+    }
+  });
   const program = await Program.start({
     userDataDir: await tempDir(),
     env: {
       TARVO_PROBE_PORT: String((probe.address() as net.AddressInfo).port),
       TARVO_TOOLS_URL: server.url,
       TARVO_TOOLS_DIR: toolsDir,
+      SELKO_JOURNAL: journal,
     },
   });
   ends.push(() => program.stop());
@@ -38,6 +53,9 @@ test('the first online installs the served tools, telling the connector page as 
   await program.logged(/Network is online/);
   await program.logged(/Prompter tool installed successfully/);
   await program.logged(/KRS tool installed successfully/);
+  // The stand-in virtual player and the analysis programs are served as tools too.
+  await program.logged(/Selko tool installed successfully/);
+  await program.logged(/Analysis tool installed successfully/);
 
   assert.deepEqual(tools.versionQueries, ['5.0.4']);
   assert.equal(await program.call('connector', 'invoke', 'check-tool-installation', { toolName: 'mkvtools/mkvinfo' }), true);
