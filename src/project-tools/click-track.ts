@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BadPayloadError, PlayerError, ToolFailedError } from '../lib/errors.js';
 import { analysisProgram, DOWNBEAT_TRACKER, runAnalysis, SONG_ANALYSIS, type AnalysisRun } from './analysis-tools.js';
 import type { ProjectToolsContext } from './context.js';
+import { idOf, numberOf, recordOf, shown } from './payload.js';
 
 export interface GenerateClickArgs {
   id_track: string | number;
@@ -25,32 +26,6 @@ export interface GenerateMarkersArgs {
 const CLICK_SOUND = 'ostrel';
 
 // ----- What the page sends: checked here, before anything is fetched, written or run.
-
-type Rec = Record<string, unknown>;
-
-function shown(value: unknown): string {
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 80))}`;
-  return value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
-}
-
-function recordOf(data: unknown, what: string): Rec {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BadPayloadError(`${what}: expected a record, got ${shown(data)}`);
-  return data as Rec;
-}
-
-/** An id as the player names its projects and tracks: a text or a whole number. */
-function idOf(value: unknown, what: string): string | number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  // Ids go into query strings and form fields: a line break or a NUL has no place in one.
-  if (typeof value === 'string' && value !== '' && value.length <= 200 && ![...value].some((c) => c.charCodeAt(0) < 0x20)) return value;
-  throw new BadPayloadError(`${what}: expected an id, got ${shown(value)}`);
-}
-
-function numberOf(value: unknown, what: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadPayloadError(`${what}: expected a number, got ${shown(value)}`);
-  return n;
-}
 
 function textOf(value: unknown, what: string, empty: string | undefined = undefined): string {
   if ((value === undefined || value === null) && empty !== undefined) return empty;

@@ -2,8 +2,9 @@
 // before anything is fetched, run or sent: the ids go into the player's form fields, and a page
 // (anything on the network may serve one) must not make them name more than it says.
 import { BadPayloadError } from '../lib/errors.js';
+import { hasControl, idOf, numberOf, recordOf, shown, type Id } from './payload.js';
 
-export type Id = string | number;
+export type { Id };
 
 export interface CreateProjectStemsArgs {
   project_id: Id;
@@ -25,43 +26,8 @@ export interface MergeProjectStemsArgs {
   exclude_stems: string[];
 }
 
-type Rec = Record<string, unknown>;
-
-/** The longest id taken: the player's ids are short numbers. */
-const ID_MAX_CHARS = 200;
 /** A stem list names a handful of stems; a list far longer than any separation makes is no list. */
 const STEM_LIST_MAX = 1000;
-
-function shown(value: unknown): string {
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 80))}`;
-  return value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
-}
-
-function recordOf(data: unknown, what: string): Rec {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BadPayloadError(`${what}: expected a record, got ${shown(data)}`);
-  return data as Rec;
-}
-
-const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-
-/**
- * An id as the player names its projects and tracks: a whole number, or a short text without line
- * breaks. With `inList`, no "," either: a list goes to the player joined by commas, where "1,7"
- * would name a second track the page never listed.
- */
-function idOf(value: unknown, what: string, inList = false): Id {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && value.length <= ID_MAX_CHARS && !hasControl(value) && !(inList && value.includes(','))) {
-    return value;
-  }
-  throw new BadPayloadError(`${what}: expected an id, got ${shown(value)}`);
-}
-
-function numberOf(value: unknown, what: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadPayloadError(`${what}: expected a number, got ${shown(value)}`);
-  return n;
-}
 
 function textOf(value: unknown, what: string): string {
   if (typeof value !== 'string' || hasControl(value)) throw new BadPayloadError(`${what}: expected a text, got ${shown(value)}`);
