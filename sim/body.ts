@@ -42,6 +42,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
   const files: ReceivedFile[] = [];
   const writes: Array<Promise<void>> = [];
   const stored: string[] = [];
+  const targetsClosed: Array<Promise<void>> = [];
   const meter = meterStream(entry, options.bytesPerSec, options.signal);
   const contentType = String(req.headers['content-type'] ?? '');
   let parser: Writable;
@@ -75,6 +76,9 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
         journal.storedPath = file;
         stored.push(file);
         target = createWriteStream(file);
+        // Closed only once its file is open and shut again: an unlink before that would be undone
+        // by an open that comes late.
+        targetsClosed.push(new Promise<void>((resolve) => (target.closed ? resolve() : target.once('close', () => resolve()))));
       } else {
         target = sink();
       }
@@ -88,6 +92,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
     failure = err;
   });
   const settled = await Promise.allSettled(writes);
+  await Promise.all(targetsClosed);
   const writeFailure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   const complete = req.complete;
   if (!failure && writeFailure) failure = writeFailure.reason as Error;

@@ -3,7 +3,6 @@
 // window opens with its frame (title bar included) on the screen; the windows carry the program's
 // name and class, and no notice bar takes room from the page.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,12 +70,16 @@ let shell: Shell | undefined;
 const children: RunHandle[] = [];
 
 if (!skip) {
-  // A display number nobody uses.
-  let n = 91;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  display = `:${n}`;
-  children.push(start('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp']));
-  await waitFor('the X display', () => existsSync(`/tmp/.X11-unix/X${n}`));
+  // A display number nobody uses, picked by the server itself (two runs on one machine once raced
+  // for the same number): it writes the number on its standard output once it accepts clients.
+  let picked = '';
+  children.push(
+    start('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      onStdoutLine: (line) => (picked ||= line.trim()),
+    }),
+  );
+  await waitFor('the X display', () => /^\d+$/.test(picked));
+  display = `:${picked}`;
   process.env.DISPLAY = display;
   if (withWm) {
     const startWm = () => {
