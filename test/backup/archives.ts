@@ -44,9 +44,9 @@ export async function unzipTest(file: string): Promise<{ code: number | null; st
 
 const MAKE = String.raw`
 import json, sys, zipfile
-spec = json.loads(sys.argv[2])
+entries = json.loads(sys.argv[2])
 with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_STORED) as z:
-    for name, text in spec:
+    for name, text in entries:
         info = zipfile.ZipInfo(name)
         z.writestr(info, text.encode("latin-1") if isinstance(text, str) else bytes(text))
 `;
