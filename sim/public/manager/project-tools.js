@@ -22,12 +22,7 @@
   if (!el.project) return;
   let projects = [];
 
-  function option(value, text) {
-    const o = document.createElement('option');
-    o.value = String(value);
-    o.textContent = text;
-    return o;
-  }
+  const { option } = window.simPage;
 
   function chosenProject() {
     return projects.find((p) => String(p.id) === el.project.value);
@@ -39,16 +34,8 @@
   }
 
   async function readLibrary() {
-    try {
-      const response = await fetch('/__page/library', { cache: 'no-store' });
-      const library = await response.json();
-      projects = Array.isArray(library.projects) ? library.projects : [];
-    } catch {
-      projects = [];
-    }
-    const before = el.project.value;
-    el.project.replaceChildren(...projects.map((p) => option(p.id, p.name)));
-    if (projects.some((p) => String(p.id) === before)) el.project.value = before;
+    projects = await window.simPage.readProjects();
+    window.simPage.fillProjects(el.project, projects);
     showTracks();
   }
 

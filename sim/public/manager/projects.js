@@ -1,4 +1,4 @@
-/* global window, document, fetch, setTimeout, clearTimeout */
+/* global window, document, setTimeout, clearTimeout */
 // Whole projects on the simulated player's manager page: the user hands over song archives (and
 // stems files, MP3s, WAVs, project exports), the desktop program makes one project of each, and the
 // page uploads every project's tracks into a new project of the player, then its lyrics with the
@@ -47,16 +47,7 @@
     }
   }
 
-  async function player(path, body) {
-    const response = await fetch(path, body === undefined ? { cache: 'no-store' } : {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const value = await response.json();
-    if (!response.ok) throw new Error(value && value.message ? value.message : `player answered ${response.status}`);
-    return value;
-  }
+  const player = window.simPage.player;
 
   if (api) {
     api.receive('archive-merge-progress', (event, p) => {

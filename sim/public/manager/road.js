@@ -1,4 +1,4 @@
-/* global window, document, location, fetch, setTimeout, clearTimeout, performance */
+/* global window, document, location, setTimeout, clearTimeout, performance */
 // The simulated player's manager page: takes the user's files in through the desktop program,
 // converts them, uploads them to this player with progress and a stop button, and shows what the
 // player holds afterwards. It reaches the program only through window.api, under the bridge's names.
@@ -169,16 +169,7 @@
 
   // ---- the player's own routes (this page is served by the player)
 
-  async function player(path, body) {
-    const response = await fetch(path, body === undefined ? { cache: 'no-store' } : {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const value = await response.json();
-    if (!response.ok) throw new Error(value && value.message ? value.message : `player answered ${response.status}`);
-    return value;
-  }
+  const player = window.simPage.player;
 
   // ---- step 1: hand files over and take them in
 

@@ -26,12 +26,7 @@
   /** Every progress event since the page loaded, for the autopilot's report. */
   const seen = [];
 
-  function option(value, text) {
-    const o = document.createElement('option');
-    o.value = String(value);
-    o.textContent = text;
-    return o;
-  }
+  const { option } = window.simPage;
 
   function chosenProject() {
     return projects.find((p) => String(p.id) === el.project.value);
@@ -50,16 +45,8 @@
   }
 
   async function readLibrary() {
-    try {
-      const response = await fetch('/__page/library', { cache: 'no-store' });
-      const library = await response.json();
-      projects = Array.isArray(library.projects) ? library.projects : [];
-    } catch {
-      projects = [];
-    }
-    const before = el.project.value;
-    el.project.replaceChildren(...projects.map((p) => option(p.id, p.name)));
-    if (projects.some((p) => String(p.id) === before)) el.project.value = before;
+    projects = await window.simPage.readProjects();
+    window.simPage.fillProjects(el.project, projects);
     showTracks();
   }
 
