@@ -2,7 +2,7 @@
 // headless Chromium windows): installed as version 5.0.4 in versioned folders, connected to the
 // simulated player, asked by the manager page to check; the stand-in feed offers a signed 5.0.5.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -14,6 +14,11 @@ import { writeJsonAtomic } from '../../src/lib/staged-swap.js';
 import { readState } from '../../src/update/install.js';
 import { tempDir } from '../support/tmp.js';
 import { installedProgram, TOKEN } from './support.js';
+
+/** Waits for the line a started version writes: it makes the file before it writes the line. */
+function probeLine(probe: string, what: string): Promise<true> {
+  return waitUntil(what, () => (existsSync(probe) && readFileSync(probe, 'utf8').endsWith('\n') ? true : undefined));
+}
 
 test('an installed program updates itself from 5.0.4 to 5.0.5 and the new version starts', async () => {
   const server = await startServices();
@@ -51,7 +56,7 @@ test('an installed program updates itself from 5.0.4 to 5.0.5 and the new versio
   assert.ok(player.journal.some((e) => e.path === '/exit_transfer_mode'), 'the player was told to leave transfer mode');
 
   assert.equal(await readlink(layout.current), path.join('versions', '5.0.5'));
-  await waitUntil('the new version to start', () => (existsSync(probe) ? true : undefined));
+  await probeLine(probe, 'the new version to start');
   assert.equal(await readFile(probe, 'utf8'), 'started 5.0.5\n');
 
   const log = await program.logFile();
@@ -83,7 +88,7 @@ describe('the start of an installed version after an update', () => {
     const exit = await program.exited(30_000);
     assert.equal(exit.code, 0);
     assert.equal(await readlink(layout.current), path.join('versions', '5.0.3'));
-    await waitUntil('the previous version to start', () => (existsSync(probe) ? true : undefined));
+    await probeLine(probe, 'the previous version to start');
     assert.equal(await readFile(probe, 'utf8'), 'started 5.0.3\n');
     assert.equal(program.reports.filter((r) => r.type === 'window' && r.action === 'created').length, 0, 'no window was opened');
   });
