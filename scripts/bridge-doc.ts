@@ -48,6 +48,7 @@ export function registerEveryOperation(router: Router): FileIO {
     device: unused<DeviceAddress>(),
     homeDir: '',
     downloadsDir: '',
+    folderRefusal: () => Promise.resolve('none granted'),
   });
   registerSettingsOperations({
     router,

@@ -12,7 +12,7 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
+import { privateFolderProblem, removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
 import { firmwarePlayer } from './app/firmware-player.js';
@@ -23,6 +23,7 @@ import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.
 import { registerBackupOperations } from './backup/operations.js';
 import { nativeUnzip } from './maintenance/tools/unzip.js';
 import { HandedOverFiles } from './lib/handed-over.js';
+import { grantRefusal } from './lib/folder-grants.js';
 import { NetworkStatus } from './net/network-status.js';
 import { createStopRequests, listenForStopUpload } from './player/batches.js';
 import { PlayerClient } from './player/client.js';
@@ -164,6 +165,12 @@ export async function main(start: ProgramStart): Promise<void> {
   };
   /** What the user handed over to each device window; a chosen folder is added to its window's record. */
   const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
+  /** Why a folder may not be granted to a page: the home folder, the system's, ours, a hidden one. */
+  const folderRefusal = async (folder: string): Promise<string | undefined> => {
+    const inUse = await workspaceFolder(config.workspaceDir, log).catch(() => config.workspaceDir);
+    const own = [config.userDataDir, config.workspaceDir, inUse, config.toolsDir, config.appDir];
+    return grantRefusal(folder, { platform: process.platform, home: os.homedir(), own, env: process.env });
+  };
 
   const connectorUrl = new URL(pathToFileURL(config.connectorPage).href);
   if (config.demoPlayer) connectorUrl.searchParams.set('demo', config.demoPlayer);
@@ -252,6 +259,7 @@ export async function main(start: ProgramStart): Promise<void> {
     homeDir: os.homedir(),
     downloadsDir: path.join(os.homedir(), 'Downloads'),
     handedOverOf: (window) => handedOverByWindow.get(window),
+    folderRefusal,
   });
   registerSettingsOperations({
     router,

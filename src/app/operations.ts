@@ -6,6 +6,7 @@ import { clipped, type Logger } from '../lib/log.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import type { Lifecycle } from './lifecycle.js';
 import type { DeviceAddress } from './device-address.js';
+import { chooseGrantableFolder } from './folder-chooser.js';
 import { createOpenerLimit, downloadUrlOf, externalLinkOf, localFolderOf } from './outside-targets.js';
 
 export interface AppOperationsContext {
@@ -23,6 +24,8 @@ export interface AppOperationsContext {
    * picks in the directory chooser is added to it.
    */
   handedOverOf?(window: ShellWindow): { addFolder(folder: string): Promise<void> } | undefined;
+  /** Why a folder may not be granted to a page (words for the user), or undefined when it may. */
+  folderRefusal(folder: string): Promise<string | undefined>;
   /** The clock of the openers' limit (tests set it). */
   now?: () => number;
 }
@@ -86,14 +89,13 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
   router.handle('choose-directory', async (data) => {
     const parent = lifecycle.deviceWindow;
     if (!parent) return '';
-    const given = single(data, 'title');
-    const title = typeof given === 'string' ? given : undefined;
     try {
-      const result = await shell.dialogs.chooseFolder({ title, parent });
-      const filePaths = result.canceled ? [] : result.filePaths.slice(0, 1);
+      // The page's title is shown below the program's own words for what the folder will grant.
+      const folder = await chooseGrantableFolder({ dialogs: shell.dialogs, log, refusal: ctx.folderRefusal }, { parent, pageText: single(data, 'title') });
+      if (folder === undefined) return { canceled: true, filePaths: [] };
       // The user picked it in the program's own chooser: what lies below it is the user's to hand over.
-      for (const folder of filePaths) await ctx.handedOverOf?.(parent)?.addFolder(folder);
-      return { canceled: result.canceled, filePaths };
+      await ctx.handedOverOf?.(parent)?.addFolder(folder);
+      return { canceled: false, filePaths: [folder] };
     } catch (err) {
       log.error('Error choosing a directory: ', err);
       return { canceled: true, filePaths: [] };

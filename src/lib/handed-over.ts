@@ -1,11 +1,24 @@
 // The record of what the user handed over to the program: files dropped onto or picked in a page of
-// the device window, and folders picked in a native chooser (everything below them). The page names
-// files by path, but only these paths (and the program's own workspace) may be read for it. Nothing
-// a page script sends can add to this record: only the shell's own drop and chooser handling and the
-// native folder choosers do.
+// the device window, and folders picked in a native chooser (everything below them that is not
+// hidden). The page names files by path, but only these paths (and the program's own workspace) may
+// be read for it. Nothing a page script sends can add to this record: only the shell's own drop and
+// chooser handling and the native folder choosers do.
 import path from 'node:path';
 import { realpath } from 'node:fs/promises';
+import { hasHiddenPart, partsBelow } from './folder-grants.js';
 import { isInside } from './paths.js';
+
+/**
+ * Whether `candidate` (as written and as `real`, its links resolved) lies below the granted folder
+ * (or is the folder itself, when `allowSelf`) with no hidden part between: a folder of songs grants
+ * neither the ".git" nor the ".ssh" that happens to lie in it.
+ */
+function grantCovers(folder: string, candidate: string, real: string, allowSelf = false): boolean {
+  if (!isInside(folder, real, allowSelf) || hasHiddenPart(partsBelow(folder, real))) return false;
+  // The path the page wrote must not walk through a hidden folder either, wherever its links lead.
+  const written = path.resolve(candidate);
+  return !isInside(folder, written) || !hasHiddenPart(partsBelow(folder, written));
+}
 
 /** What the services that read the user's files are given: the question, never the means to add. */
 export interface HandedOver {
@@ -66,17 +79,20 @@ export class HandedOverFiles implements HandedOver {
     // A link that was handed over counts only when it still leads where it led when it was handed
     // over: both the written path and the target must be on the record.
     if (this.files.has(path.resolve(candidate)) && this.files.has(real)) return true;
-    for (const folder of this.folders) if (isInside(folder, real)) return true;
+    for (const folder of this.folders) if (grantCovers(folder, candidate, real)) return true;
     return false;
   }
 
-  /** Whether this folder was picked in a chooser, or lies below one that was, links resolved. */
+  /**
+   * Whether this folder was picked in a chooser, or lies below one that was and is not hidden,
+   * links resolved.
+   */
   async allowsFolder(candidate: string): Promise<boolean> {
     if (this.pending.size) await Promise.all([...this.pending]);
     if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
     const real = await realOrNone(candidate);
     if (!real) return false;
-    for (const folder of this.folders) if (isInside(folder, real, true)) return true;
+    for (const folder of this.folders) if (grantCovers(folder, candidate, real, true)) return true;
     return false;
   }
 

@@ -7,6 +7,8 @@ import { after, describe, test } from 'node:test';
 import { createDeviceAddress } from '../../src/app/device-address.js';
 import { createLifecycle, type FileRegistrar } from '../../src/app/lifecycle.js';
 import { OPENS_PER_MINUTE, registerAppOperations } from '../../src/app/operations.js';
+import { GRANT_WORDS } from '../../src/app/folder-chooser.js';
+import { grantRefusal } from '../../src/lib/folder-grants.js';
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { PlayerClient } from '../../src/player/client.js';
@@ -52,6 +54,8 @@ interface HarnessOptions {
   stopWorkBoundMs?: number;
   /** The clock of the openers' limit. */
   now?: () => number;
+  /** The user's home folder as the folder grants see it. */
+  home?: string;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -110,6 +114,7 @@ function harness(options: HarnessOptions = {}) {
     homeDir: '/home/user',
     downloadsDir: downloads,
     handedOverOf: (window) => handedOver.get(window),
+    folderRefusal: (folder) => grantRefusal(folder, { platform: 'linux', home: options.home ?? '/home/user', own: [] }),
     now: options.now,
   });
   const connect = (request: Record<string, unknown>, page = new RecordingPage()) =>
@@ -509,7 +514,8 @@ describe('window services', () => {
     win.maximized = true;
     assert.equal(await h.router.invoke('get-fullscreen-state'), true);
     assert.deepEqual(await h.router.invoke('choose-directory', { title: 'Backup folder' }), { canceled: false, filePaths: ['/chosen'] });
-    assert.deepEqual(h.shell.folderDialogs, [{ title: 'Backup folder', parent: win }]);
+    // The program's own words for what the folder grants come first, the page's text below them.
+    assert.deepEqual(h.shell.folderDialogs, [{ title: `${GRANT_WORDS}\nBackup folder`, parent: win }]);
     assert.equal(await h.router.invoke('get-home-directory'), '/home/user');
   });
 
@@ -529,6 +535,41 @@ describe('window services', () => {
     assert.deepEqual(await h.router.invoke('choose-directory', 'Pick'), { canceled: false, filePaths: [chosen] });
     assert.equal(await record.allows(song), true);
     assert.equal(await record.allows(path.join(path.dirname(chosen), 'elsewhere.wav')), false);
+  });
+
+  test('the home folder, its parents and hidden folders are refused with the reason; the chooser opens again inside, and a folder below is granted without its hidden folders', async () => {
+    const home = await tempDir();
+    await mkdir(path.join(home, 'Music', '.hidden'), { recursive: true });
+    await mkdir(path.join(home, '.ssh'));
+    const song = path.join(home, 'Music', 'a.wav');
+    const hidden = path.join(home, 'Music', '.hidden', 'b.wav');
+    for (const file of [song, hidden, path.join(home, '.ssh', 'id_rsa')]) await writeFile(file, 'RIFF');
+    const h = harness({ home });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const record = h.handedOver.get(deviceWindow(h));
+    assert.ok(record);
+    const pick = (folder: string) => ({ canceled: false, filePaths: [folder] });
+    h.shell.folderAnswers = [pick(home), pick(path.dirname(home)), pick(path.join(home, '.ssh')), pick(path.join(home, 'Music'))];
+    assert.deepEqual(await h.router.invoke('choose-directory', 'Where are your songs?'), pick(path.join(home, 'Music')));
+    const asked = h.shell.folderDialogs;
+    assert.equal(asked.length, 4);
+    assert.deepEqual(asked[0], { title: `${GRANT_WORDS}\nWhere are your songs?`, parent: deviceWindow(h) });
+    assert.match(asked[1]?.title ?? '', /^The home folder itself cannot be chosen/);
+    assert.equal(asked[1]?.defaultPath, home, 'the chooser opens again in the refused folder');
+    assert.match(asked[2]?.title ?? '', /^This folder holds the home folder/);
+    assert.match(asked[3]?.title ?? '', /^Hidden folders cannot be chosen/);
+    assert.ok(asked.every((a) => a.title?.endsWith(`${GRANT_WORDS}\nWhere are your songs?`)));
+    assert.equal(h.log.lines('warn').filter((l) => l.includes('Folder not granted')).length, 3);
+    assert.equal(await record.allows(song), true);
+    assert.equal(await record.allows(hidden), false, 'a hidden folder is never inside a grant');
+    assert.equal(await record.allowsFolder(path.join(home, 'Music')), true);
+    assert.equal(await record.allowsFolder(path.join(home, 'Music', '.hidden')), false);
+    assert.equal(await record.allowsFolder(path.join(home, '.ssh')), false);
+
+    // A user who keeps picking a refused folder is asked a few times, then the answer is a cancel.
+    h.shell.folderAnswers = [];
+    h.shell.folderAnswer = pick(home);
+    assert.deepEqual(await h.router.invoke('choose-directory', 'x'), { canceled: true, filePaths: [] });
   });
 
   test('each window opens a few links and folders a minute; more are dropped and logged', async () => {

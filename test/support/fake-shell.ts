@@ -150,8 +150,10 @@ export class FakeShell implements Shell {
   readonly windows: FakeWindow[] = [];
   readonly opened: { paths: string[]; links: string[] } = { paths: [], links: [] };
   readonly downloadsStarted: Array<{ window: ShellWindow; url: string; folder: string }> = [];
-  readonly folderDialogs: Array<{ title?: string; parent?: ShellWindow }> = [];
+  readonly folderDialogs: Array<{ title?: string; parent?: ShellWindow; defaultPath?: string }> = [];
   folderAnswer: OpenDialogResult = { canceled: false, filePaths: ['/chosen'] };
+  /** Answers for the next folder choosers, one each, before `folderAnswer` serves again. */
+  folderAnswers: OpenDialogResult[] = [];
   quitCount = 0;
   lockHeld = true;
   /** Set: taking the single-instance lock fails with it. */
@@ -214,9 +216,9 @@ export class FakeShell implements Shell {
     return undefined;
   }
   readonly dialogs = {
-    chooseFolder: (options: { title?: string; parent?: ShellWindow }) => {
-      this.folderDialogs.push({ title: options.title, parent: options.parent });
-      return Promise.resolve(this.folderAnswer);
+    chooseFolder: (options: { title?: string; parent?: ShellWindow; defaultPath?: string }) => {
+      this.folderDialogs.push({ title: options.title, parent: options.parent, ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}) });
+      return Promise.resolve(this.folderAnswers.shift() ?? this.folderAnswer);
     },
     openFile: () => Promise.resolve({ canceled: true, filePaths: [] }),
     saveFile: () => Promise.resolve({ canceled: true }),

@@ -73,7 +73,8 @@ async function zenityArgs(req: Request): Promise<string[]> {
   if (req.mode === 'folder') args.push('--directory');
   if (req.mode === 'save') args.push('--save', '--confirm-overwrite');
   if (req.mode === 'open' && req.multiple) args.push('--multiple', `--separator=${ZENITY_SEPARATOR}`);
-  if (req.title !== undefined) args.push(`--title=${req.title}`);
+  // A window title is one line: the lines of a longer title follow one another on it.
+  if (req.title !== undefined) args.push(`--title=${req.title.replace(/\s*\n\s*/g, ' — ')}`);
   if (req.defaultPath) {
     const full = path.resolve(req.defaultPath);
     // A folder's path ends with a separator so that the chooser opens inside it.
