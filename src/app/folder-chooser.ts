@@ -36,7 +36,11 @@ export interface FolderRequest {
 /** The page's text as one short plain line: no control characters, clipped. */
 export function pageLine(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const plain = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  const plain = [...value]
+    .map((c) => (/\p{Cc}|[\u2028\u2029]/u.test(c) ? ' ' : c))
+    .join('')
+    .replace(/ +/g, ' ')
+    .trim();
   return plain.length > PAGE_TEXT_MAX ? `${plain.slice(0, PAGE_TEXT_MAX - 1)}…` : plain;
 }
 

@@ -91,7 +91,7 @@ export function registerAppOperations(ctx: AppOperationsContext): void {
     if (!parent) return '';
     try {
       // The page's title is shown below the program's own words for what the folder will grant.
-      const folder = await chooseGrantableFolder({ dialogs: shell.dialogs, log, refusal: ctx.folderRefusal }, { parent, pageText: single(data, 'title') });
+      const folder = await chooseGrantableFolder({ dialogs: shell.dialogs, log, refusal: (folder) => ctx.folderRefusal(folder) }, { parent, pageText: single(data, 'title') });
       if (folder === undefined) return { canceled: true, filePaths: [] };
       // The user picked it in the program's own chooser: what lies below it is the user's to hand over.
       await ctx.handedOverOf?.(parent)?.addFolder(folder);
