@@ -61,7 +61,7 @@ export function registerEveryOperation(router: Router): FileIO {
   });
   new TarvoDiscover({ log }).register(router);
   registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
-  registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
+  registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompters: { launch: () => Promise.resolve() } });
   registerToolOperations(router, { log, toolsDir: '' });
   registerBackupOperations({
     router,

@@ -17,6 +17,8 @@ import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
 import { firmwarePlayer } from './app/firmware-player.js';
 import { registerVirtualOperations } from './maintenance/virtual-operations.js';
+import { Prompters } from './maintenance/prompter.js';
+import { tellingWindowClosed } from './app/window-closed.js';
 import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
 import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
@@ -139,13 +141,17 @@ export async function main(start: ProgramStart): Promise<void> {
   // Only the end-to-end tests set this; it makes the windows report to the test that started the run.
   const controlAddress = controlAddressOf(config.testControl);
   const control = controlAddress ? startTestControl(controlAddress, chromiumShell, log) : undefined;
-  const shell: Shell = control?.shell ?? chromiumShell;
+  // The prompter a window's page started ends with that window, and every one at quit.
+  const prompters = new Prompters({ toolsDir: config.toolsDir });
+  process.on('exit', () => prompters.killAllNow());
+  const shell: Shell = tellingWindowClosed(control?.shell ?? chromiumShell, (id) => void prompters.end(id));
 
   let ending = false;
   const quit = async (code = 0): Promise<void> => {
     if (ending) return;
     ending = true;
     monitor.stop();
+    await prompters.endAll();
     try {
       await shell.quit();
     } catch (err) {
@@ -290,7 +296,7 @@ export async function main(start: ProgramStart): Promise<void> {
   };
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
   registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
-  registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
+  registerVirtualOperations({ router, virtual, prompters });
   // Backups are written only into a folder the user chose, and restored only from a file handed over.
   const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
   const backups = registerBackupOperations({

@@ -1,12 +1,13 @@
 // The page operations of the virtual player and the prompter.
 import type { Router } from '../bridge/types.js';
-import { launchPrompter, type PrompterContext } from './prompter.js';
+import type { Prompters } from './prompter.js';
 import { LINK, type VirtualPlayer } from './virtual-player.js';
 
 export interface VirtualOperationsContext {
   router: Router;
   virtual: Pick<VirtualPlayer, 'startVirtual' | 'virtualPlayerLink' | 'isLinked'>;
-  prompter: PrompterContext;
+  /** The prompters started for the pages, one per window. */
+  prompters: Pick<Prompters, 'launch'>;
 }
 
 /** The login as the virtual player reads it: `email`, then `password`, each only when the page sent it. */
@@ -35,5 +36,5 @@ export function registerVirtualOperations(ctx: VirtualOperationsContext): void {
     virtual.virtualPlayerLink()?.send(`${LINK.setLogin}${loginText(data)}`);
   });
 
-  router.on('launch-prompter', (data) => launchPrompter(ctx.prompter, data));
+  router.on('launch-prompter', (data, call) => ctx.prompters.launch(call.windowId, data));
 }

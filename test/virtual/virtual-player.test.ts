@@ -1,21 +1,22 @@
 // The virtual player's start, link and requests, against the stand-in virtual player of sim/virtual
 // started from a tools folder of the test's own.
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { languageTagOf, LINK } from '../../src/maintenance/virtual-player.js';
 import { registerVirtualOperations } from '../../src/maintenance/virtual-operations.js';
+import { Prompters } from '../../src/maintenance/prompter.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { registerSettingsOperations, type SettingsStore } from '../../src/settings/store.js';
 import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
 import { waitUntil } from '../support/program.js';
 import { eventually, freePort, rig, type Rig } from './helpers.js';
 
-function operations(r: Rig): MemoryRouter {
+function operations(r: Rig, prompters = new Prompters({ toolsDir: r.toolsDir, platform: 'linux', out: (line) => r.lines.push(line) })): MemoryRouter {
   const router = new MemoryRouter();
-  registerVirtualOperations({ router, virtual: r.virtual, prompter: { toolsDir: r.toolsDir, platform: 'linux', out: (line) => r.lines.push(line) } });
+  registerVirtualOperations({ router, virtual: r.virtual, prompters });
   return router;
 }
 
@@ -269,12 +270,82 @@ describe('the prompter', () => {
 
   const recorder = `#!${process.execPath}\nrequire('node:fs').writeFileSync('OUT', JSON.stringify(process.argv.slice(2)));\n`;
 
-  test('each option is one argument "--name=value", in the record\'s order, spaces kept', async () => {
+  test('each option is one argument "--name=value", in the record\'s order, spaces kept; the page\'s names pass as they are', async () => {
     const { r, out } = await prompterRig(recorder);
-    await send(operations(r), 'launch-prompter', { a: 1, b: 'x y', c: true, 'd=e': 'refused' });
+    await send(operations(r), 'launch-prompter', { a: 1, b: 'x y', c: true, 'd=e': 'f', 'font.size': 3 });
     const seen = await eventually('the prompter', () => readFile(out, 'utf8').catch(() => undefined));
-    assert.deepEqual(JSON.parse(seen), ['--a=1', '--b=x y', '--c=true']);
-    assert.ok(r.lines.some((l) => l.startsWith('prompter option refused: d=e')), r.lines.join('\n'));
+    assert.deepEqual(JSON.parse(seen), ['--a=1', '--b=x y', '--c=true', '--d=e=f', '--font.size=3']);
+    assert.deepEqual(r.lines, []);
+  });
+
+  test('the switches that hand a runtime over are refused, each with a line; the example of two options still passes', async () => {
+    const refused = [
+      'renderer-cmd-prefix',
+      'inspect',
+      'inspect-brk',
+      'inspect_port',
+      'remote-debugging-port',
+      'remote-debugging-pipe',
+      'remote-allow-origins',
+      'no-sandbox',
+      'disable-setuid-sandbox',
+      'disable-gpu-sandbox',
+      'no-zygote',
+      'gpu-launcher',
+      'utility-cmd-prefix',
+      'browser-subprocess-path',
+      'user-data-dir',
+      'profile-directory',
+      'load-extension',
+      'disable-extensions-except',
+      'js-flags',
+      'Remote-Debugging-Port',
+      '-inspect',
+      ' no-sandbox',
+      'inspect=0.0.0.0:9229&x',
+      'require',
+      'qmljsdebugger',
+    ];
+    const { r, out } = await prompterRig(recorder);
+    const options: Record<string, unknown> = { a: 1 };
+    for (const name of refused) options[name] = '0.0.0.0:9229';
+    options.b = 'x y';
+    await send(operations(r), 'launch-prompter', options);
+    const seen = await eventually('the prompter', () => readFile(out, 'utf8').catch(() => undefined));
+    assert.deepEqual(JSON.parse(seen), ['--a=1', '--b=x y']);
+    assert.deepEqual(r.lines, refused.map((name) => `prompter option refused: ${name}`));
+  });
+
+  test('one prompter per window: fifty launches in a row leave the last one running, and it ends with its window and at quit', { skip: process.platform !== 'linux' }, async () => {
+    const { r, out } = await prompterRig(
+      `#!${process.execPath}\nrequire('node:fs').appendFileSync('OUT', JSON.stringify(process.argv.slice(2)) + '\\n');\nsetInterval(() => {}, 1000);\n`,
+    );
+    const script = path.join(r.toolsDir, 'prompter', 'prompter');
+    const alive = async () => {
+      const found: number[] = [];
+      for (const entry of await readdir('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        const command = await readFile(`/proc/${entry}/cmdline`, 'latin1').catch(() => '');
+        if (command.split('\0').includes(script)) found.push(Number(entry));
+      }
+      return found;
+    };
+    const prompters = new Prompters({ toolsDir: r.toolsDir, platform: 'linux', out: (line) => r.lines.push(line) });
+    const router = operations(r, prompters);
+    const fromWindow = (windowId: number, data: unknown) => Promise.all((router.listeners.get('launch-prompter') ?? []).map((l) => Promise.resolve(l(data, router.context(new RecordingPage(), windowId)))));
+    await Promise.all(Array.from({ length: 50 }, (_, i) => fromWindow(1, { song: i })));
+    assert.equal(prompters.count, 1);
+    assert.equal((await alive()).length, 1, 'one prompter process runs');
+    const last = await eventually('the last prompter', async () => (await readFile(out, 'utf8').catch(() => '')).includes('--song=49') || undefined);
+    assert.ok(last);
+    // Another window has one of its own.
+    await fromWindow(2, { song: 'other' });
+    assert.equal((await alive()).length, 2);
+    await prompters.end(1);
+    assert.equal((await alive()).length, 1, 'the prompter of the closed window ended');
+    await prompters.endAll();
+    assert.deepEqual(await alive(), []);
+    assert.deepEqual(r.lines, []);
   });
 
   test('a missing or refused prompter is a line, and nothing else', async () => {
