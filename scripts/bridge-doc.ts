@@ -60,7 +60,7 @@ export function registerEveryOperation(router: Router): FileIO {
     virtualPlayerLink: () => undefined,
   });
   new TarvoDiscover({ log }).register(router);
-  registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
+  registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused'), folderChosen: () => Promise.resolve(false) });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompters: { launch: () => Promise.resolve() } });
   registerToolOperations(router, { log, toolsDir: '' });
   registerBackupOperations({

@@ -1,5 +1,6 @@
 // Process start and wiring: builds every service once, in the order the program depends on, and
 // hands each what it needs. The only module besides config.ts that reads process.env.
+import { realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,8 @@ import { createVirtualPlayer } from './maintenance/virtual-player.js';
 import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
 import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
 import { registerBackupOperations } from './backup/operations.js';
+import { backupDestinations, removeStaleStaging } from './backup/destinations.js';
+import { BACKUP_WORDS, chooseGrantableFolder } from './app/folder-chooser.js';
 import { nativeUnzip } from './maintenance/tools/unzip.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { grantRefusal } from './lib/folder-grants.js';
@@ -178,6 +181,9 @@ export async function main(start: ProgramStart): Promise<void> {
     return grantRefusal(folder, { platform: process.platform, home: os.homedir(), own, env: process.env });
   };
 
+  // The folders the user chose for backups, kept by the program across connections and restarts.
+  const destinations = backupDestinations({ get: () => store.get('backupFolders'), set: (value) => store.set('backupFolders', value) });
+
   const connectorUrl = new URL(pathToFileURL(config.connectorPage).href);
   if (config.demoPlayer) connectorUrl.searchParams.set('demo', config.demoPlayer);
 
@@ -208,6 +214,7 @@ export async function main(start: ProgramStart): Promise<void> {
     // Only the one instance clears what earlier runs left: a second one must not touch the first's work.
     lockHeld: () => {
       clearEarlierWork();
+      void removeStaleStaging(destinations.list(), log);
       void toolRunner?.recover();
     },
   });
@@ -295,10 +302,16 @@ export async function main(start: ProgramStart): Promise<void> {
     if (installed) markStarted(installed, programVersion).catch((err: unknown) => log.error('Error marking this version started: ', err));
   };
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
-  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
-  registerVirtualOperations({ router, virtual, prompters });
   // Backups are written only into a folder the user chose, and restored only from a file handed over.
   const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
+  /** A folder the user chose for the device window's page, or for backups on an earlier run. */
+  const folderChosenForDisk = async (folder: string): Promise<boolean> => {
+    if (await deviceHandedOver()?.allowsFolder(folder)) return true;
+    const real = await realpath(folder).catch(() => undefined);
+    return real !== undefined && destinations.has(real);
+  };
+  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem, folderChosen: folderChosenForDisk });
+  registerVirtualOperations({ router, virtual, prompters });
   const backups = registerBackupOperations({
     router,
     log,
@@ -308,6 +321,14 @@ export async function main(start: ProgramStart): Promise<void> {
     target: () => lifecycle.deviceWindow?.page,
     folderChosen: async (folder) => (await deviceHandedOver()?.allowsFolder(folder)) ?? false,
     fileHandedOver: async (file) => (await deviceHandedOver()?.allows(file)) ?? false,
+    destinations,
+    chooseBackupFolder: async (startAt) => {
+      const parent = lifecycle.deviceWindow;
+      if (!parent) return undefined;
+      const folder = await chooseGrantableFolder({ dialogs: shell.dialogs, log, refusal: folderRefusal }, { parent, purpose: BACKUP_WORDS, startAt });
+      if (folder !== undefined) await handedOverByWindow.get(parent)?.addFolder(folder);
+      return folder;
+    },
     openBackupFile: async (options) => {
       const parent = lifecycle.deviceWindow;
       if (!parent) return undefined;

@@ -10,6 +10,7 @@ import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
 import { isInside, realPathOf } from '../lib/paths.js';
 import { isPlainEntryName } from '../lib/zip.js';
+import type { BackupDestinations } from './destinations.js';
 import { downloadToFile } from './download.js';
 import type { PlayerAccess } from './player-access.js';
 import { postRange } from './range-post.js';
@@ -40,6 +41,13 @@ export interface BackupRunsContext {
   folderChosen(folder: string): Promise<boolean>;
   /** Whether the user handed this file over (dropped, picked, or chosen in the backup-file dialog). */
   fileHandedOver(file: string): Promise<boolean>;
+  /** The folders the user chose for backups on earlier connections and runs; a run adds its own. */
+  destinations?: BackupDestinations;
+  /**
+   * Opens the program's folder chooser at a folder the user has not chosen for backups, so that the
+   * user can confirm it (or pick another); answers the folder picked, now granted, or undefined.
+   */
+  chooseBackupFolder?(startAt: string): Promise<string | undefined>;
   platform?: NodeJS.Platform;
   /** A download that gives no byte for this long fails the run (tests shorten it). */
   downloadIdleMs?: number;
@@ -189,13 +197,21 @@ export class BackupRuns {
     return result;
   }
 
-  /** The run's folder: one the user chose, as a real folder, links resolved. */
+  /**
+   * The run's folder: one the user chose, now or for an earlier backup, as a real folder, links
+   * resolved. A folder not chosen opens the chooser there; the folder the user picks is the run's.
+   */
   private async chosenDirectory(directory: string): Promise<string> {
     if (!path.isAbsolute(directory) || directory.includes('\0')) throw new Error(`Not an absolute folder path: ${clipped(directory)}`);
-    const real = await realPathOf(directory);
-    const info = await lstat(real).catch(() => undefined);
-    if (!info?.isDirectory()) throw new Error(`Not an existing folder: ${directory}`);
-    if (!(await this.ctx.folderChosen(real))) throw new Error(`The folder was not chosen by the user: ${directory}`);
+    let real = await realFolder(directory);
+    if (!(await this.ctx.folderChosen(real)) && !this.ctx.destinations?.has(real)) {
+      const picked = await this.ctx.chooseBackupFolder?.(real);
+      if (picked === undefined) throw new Error(`The folder was not chosen by the user: ${directory}`);
+      real = await realFolder(picked);
+      if (!(await this.ctx.folderChosen(real))) throw new Error(`The folder was not chosen by the user: ${picked}`);
+      this.ctx.log.info('Backup folder chosen by the user: ', real);
+    }
+    this.ctx.destinations?.remember(real);
     return real;
   }
 
@@ -275,6 +291,13 @@ export class BackupRuns {
     await exited;
     return result;
   }
+}
+
+async function realFolder(directory: string): Promise<string> {
+  const real = await realPathOf(directory);
+  const info = await lstat(real).catch(() => undefined);
+  if (!info?.isDirectory()) throw new Error(`Not an existing folder: ${directory}`);
+  return real;
 }
 
 function withoutAddress(data: unknown): unknown {

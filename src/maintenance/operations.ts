@@ -1,9 +1,13 @@
 // The maintenance operations a page may ask for: the room left on a disk, and the emptying of the
 // workspace folder.
 import type { Router } from '../bridge/types.js';
-import type { Logger } from '../lib/log.js';
+import { RefusedError } from '../lib/errors.js';
+import { clipped, type Logger } from '../lib/log.js';
 import { clearWorkspace, type ClearOptions, type FolderProblem } from './clear-workspace.js';
-import { destinationOf, getDiskSpace, type DiskSpaceOptions } from './disk-space.js';
+import { defaultDestination, destinationOf, getDiskSpace, type DiskSpaceOptions } from './disk-space.js';
+
+/** The one answer for a place the user did not choose: whether it exists is not told either. */
+export const NOT_A_CHOSEN_FOLDER = 'The disk space is told only for a folder the user chose';
 
 export interface MaintenanceContext {
   router: Router;
@@ -12,6 +16,8 @@ export interface MaintenanceContext {
   workspaceDir: string;
   /** The workspace check; a folder that fails it is not cleared. */
   folderProblem: FolderProblem;
+  /** Whether the user chose this folder (for the device window, or for backups); only those are asked about. */
+  folderChosen(folder: string): Promise<boolean>;
   platform?: NodeJS.Platform;
   /** Stand-ins for tests. */
   diskSpace?: Omit<DiskSpaceOptions, 'platform'>;
@@ -20,7 +26,14 @@ export interface MaintenanceContext {
 
 export function registerMaintenanceOperations(ctx: MaintenanceContext): void {
   const platform = ctx.platform ?? process.platform;
-  ctx.router.handle('get-disk-space', (data) => getDiskSpace(destinationOf(data, platform), { ...ctx.diskSpace, platform }));
+  ctx.router.handle('get-disk-space', async (data) => {
+    const destination = destinationOf(data, platform);
+    if (destination !== defaultDestination(platform) && !(await ctx.folderChosen(destination))) {
+      ctx.log.warn('Disk space not told for a folder the user did not choose: ', clipped(destination));
+      throw new RefusedError(NOT_A_CHOSEN_FOLDER);
+    }
+    return getDiskSpace(destination, { ...ctx.diskSpace, platform });
+  });
   // The page is not told how the clearing went: its lines go to standard output and the log.
   ctx.router.on('clear-temporary-folder', async () => {
     await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, ...ctx.clearing });

@@ -13,6 +13,8 @@ export interface Settings {
   windowsWarningAccepted?: unknown;
   dialogConfig?: unknown;
   closureCount?: unknown;
+  /** The folders the user chose for backups; the program's own, never written by a page. */
+  backupFolders?: unknown;
 }
 
 export type SettingsKey = keyof Settings;

@@ -22,6 +22,10 @@ export interface HarnessOptions extends SimOptions {
   handedOver?: (file: string) => boolean;
   now?: () => Date;
   startWorker?: BackupRunsContext['startWorker'];
+  /** Instead of "the test's folder and what lies below it". */
+  folderChosen?: BackupRunsContext['folderChosen'];
+  destinations?: BackupRunsContext['destinations'];
+  chooseBackupFolder?: BackupRunsContext['chooseBackupFolder'];
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -35,7 +39,9 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     getTarvoAddress: () => sim.address,
     connected: () => true,
     target: () => ({ gone: false, send: (event: string, payload: unknown) => void events.push({ event, payload }) }),
-    folderChosen: (folder) => Promise.resolve(isInside(dir, folder, true)),
+    folderChosen: options.folderChosen ?? ((folder) => Promise.resolve(isInside(dir, folder, true))),
+    destinations: options.destinations,
+    chooseBackupFolder: options.chooseBackupFolder,
     fileHandedOver: (file) => Promise.resolve(options.handedOver ? options.handedOver(file) : isInside(dir, file)),
     downloadIdleMs: options.idleMs ?? 2000,
     now: options.now,

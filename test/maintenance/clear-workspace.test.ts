@@ -197,7 +197,7 @@ describe('clear temporary folder', () => {
     await fillWorkspace(workspace);
     const router = new MemoryRouter();
     const out: string[] = [];
-    registerMaintenanceOperations({ router, log: memoryLogger(), workspaceDir: workspace, folderProblem: privateFolderProblem, clearing: { out: (line) => out.push(line) } });
+    registerMaintenanceOperations({ router, log: memoryLogger(), workspaceDir: workspace, folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), clearing: { out: (line) => out.push(line) } });
     const listeners = router.listeners.get('clear-temporary-folder') ?? [];
     assert.equal(listeners.length, 1);
     assert.equal(await listeners[0]!({ anything: 'a page sends' }, router.context()), undefined);

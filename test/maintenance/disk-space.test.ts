@@ -13,7 +13,7 @@ import {
   type DiskSpaceSystem,
   type StatfsAnswer,
 } from '../../src/maintenance/disk-space.js';
-import { registerMaintenanceOperations } from '../../src/maintenance/operations.js';
+import { NOT_A_CHOSEN_FOLDER, registerMaintenanceOperations } from '../../src/maintenance/operations.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -171,14 +171,25 @@ describe('what a page passes with get disk space', () => {
     assert.equal(destinationOf({ backupLocation: 'D:\\Backups' }, 'win32'), 'D:\\Backups');
   });
 
-  test('the page operation answers the root disk when given nothing, and fails for a missing path', async () => {
+  test('the page operation answers the root disk when given nothing, and a chosen folder; any other place fails alike, there or not', async () => {
     const router = new MemoryRouter();
-    registerMaintenanceOperations({ router, log: memoryLogger(), workspaceDir: await tempDir(), folderProblem: () => Promise.resolve(undefined) });
+    const chosen = await tempDir();
+    const log = memoryLogger();
+    registerMaintenanceOperations({
+      router,
+      log,
+      workspaceDir: await tempDir(),
+      folderProblem: () => Promise.resolve(undefined),
+      folderChosen: (folder) => Promise.resolve(folder === chosen),
+    });
     const handler = router.handlers.get('get-disk-space')!;
     const answer = (await handler(undefined, router.context())) as { disk: string; space: number };
     assert.equal(answer.disk, '/');
     assert.ok(answer.space > 0);
-    await assert.rejects(Promise.resolve().then(() => handler({ backupLocation: '/no/such/place' }, router.context())), /ENOENT/);
+    assert.ok(((await handler({ backupLocation: chosen }, router.context())) as { space: number }).space > 0);
+    for (const place of ['/no/such/place', '/root/.ssh/id_rsa', process.cwd(), `${chosen}/missing`]) {
+      await assert.rejects(Promise.resolve().then(() => handler({ backupLocation: place }, router.context())), { message: NOT_A_CHOSEN_FOLDER }, place);
+    }
     await assert.rejects(Promise.resolve().then(() => handler({ backupLocation: 'relative' }, router.context())), BadPayloadError);
   });
 });
