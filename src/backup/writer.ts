@@ -11,6 +11,8 @@ import { AbortedError } from '../lib/errors.js';
 import { ZipReader, ZipError } from '../lib/zip.js';
 
 const CHUNK = 1024 * 1024;
+/** A backup holds the whole library of the player: the user's alone, whatever the folder's mode. */
+export const ARCHIVE_MODE = 0o600;
 
 export interface WrittenEntry {
   name: string;
@@ -48,7 +50,7 @@ export class ArchiveWriter {
       writtenCount += 1;
       this.onWritten?.(writtenCount, this.entries.length);
     };
-    this.done = pipeline(this.zip.outputStream, this.tap, createWriteStream(file, { flags: 'wx', highWaterMark: CHUNK }));
+    this.done = pipeline(this.zip.outputStream, this.tap, createWriteStream(file, { flags: 'wx', mode: ARCHIVE_MODE, highWaterMark: CHUNK }));
     this.done.catch(() => undefined);
   }
 

@@ -25,6 +25,8 @@ export interface MediaContext {
   toolsDir?: string;
   /** Where the lines that go to standard output are written; standard output by default. */
   consoleLine?: (line: string) => void;
+  /** The most bytes the sandbox may hold; a default cap when not given (tests lower it). */
+  sandboxMaxBytes?: number;
   /** The owner's stop: when it aborts, the child processes of this context are killed and their waits end. */
   signal?: AbortSignal;
 }

@@ -2,7 +2,7 @@
 // the sandbox, and deleting work folders and copies. Every path a page names is checked to lie inside
 // the workspace, symbolic links resolved, before anything is written or deleted there; the user's
 // files are read only when the user handed them over.
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, isInsideReal, isPlainFileName } from '../lib/paths.js';
 import type { FileData, FileMap } from '../types.js';
@@ -160,7 +160,24 @@ function contentBytes(content: unknown): string | Uint8Array | undefined {
   throw new BadPayloadError(`write file to sandbox: content must be a text or bytes, got ${describe(content)}`);
 }
 
-/** Writes text (UTF-8) or bytes under a plain file name in the sandbox; no content writes nothing. */
+/** The most bytes the sandbox holds in all: what a page writes there stays on the user's disk until removed. */
+export const MAX_SANDBOX_BYTES = 256 * 1024 * 1024;
+
+/** The bytes of the files in the sandbox (a flat folder), leaving out one name. */
+async function sandboxBytes(sandbox: string, except: string): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(sandbox)) {
+    if (name === except) continue;
+    const info = await lstat(path.join(sandbox, name)).catch(() => undefined);
+    if (info?.isFile()) total += info.size;
+  }
+  return total;
+}
+
+/**
+ * Writes text (UTF-8) or bytes under a plain file name in the sandbox; no content writes nothing. A
+ * write that would take the sandbox past its cap fails, and nothing is written.
+ */
 export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Promise<SandboxFile> {
   const args = record(data, 'write file to sandbox');
   const filename = args.filename;
@@ -176,7 +193,14 @@ export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Prom
   }
   const filePath = path.join(sandbox, filename);
   if (!(await isInsideReal(workspace, filePath))) throw new RefusedError(`write file to sandbox: ${filePath} leads outside the workspace`);
-  if (content !== undefined) await writeFile(filePath, content, { mode: FILE_MODE });
+  if (content !== undefined) {
+    const size = typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength;
+    const limit = ctx.sandboxMaxBytes ?? MAX_SANDBOX_BYTES;
+    if (size + (await sandboxBytes(sandbox, filename)) > limit) {
+      throw new RefusedError(`write file to sandbox: the sandbox would hold more than ${limit} bytes`);
+    }
+    await writeFile(filePath, content, { mode: FILE_MODE });
+  }
   return { filePath, folder: folderText(sandbox) };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
 import type { Router } from '../bridge/types.js';
-import type { Logger } from '../lib/log.js';
+import { clipped, type Logger } from '../lib/log.js';
 import { resolveLocale, type LocaleEnv } from './locale.js';
 
 export interface Settings {
@@ -106,7 +106,26 @@ export interface SettingsOperationsContext {
 }
 
 function jsonText(value: unknown): string {
-  return value === undefined ? 'undefined' : JSON.stringify(value);
+  return value === undefined ? 'undefined' : (JSON.stringify(value) ?? 'undefined');
+}
+
+/** The most bytes of JSON text one value a page saves may take in the settings file. */
+export const MAX_PAGE_VALUE_BYTES = 1024 * 1024;
+/** The most characters of a page's value written into the log. */
+export const LOGGED_VALUE_CHARS = 2000;
+
+/**
+ * Stores what a page saved, unless its JSON text is larger than the cap: the settings file is read
+ * whole at every start and written whole at every change, and the log keeps everything it is given.
+ */
+function storePageValue(store: SettingsStore, log: Logger, key: SettingsKey, value: unknown): boolean {
+  const bytes = Buffer.byteLength(jsonText(value));
+  if (bytes > MAX_PAGE_VALUE_BYTES) {
+    log.warn(`Value not saved, larger than ${MAX_PAGE_VALUE_BYTES} bytes: `, key, `${bytes} bytes`);
+    return false;
+  }
+  store.set(key, value);
+  return true;
 }
 
 export function registerSettingsOperations(ctx: SettingsOperationsContext): void {
@@ -114,7 +133,7 @@ export function registerSettingsOperations(ctx: SettingsOperationsContext): void
 
   router.handleSync('get-locale', () => resolveLocale(store.get('appLocale'), ctx.env));
   router.on('set-locale', (value) => {
-    store.set('appLocale', value);
+    if (!storePageValue(store, log, 'appLocale', value)) return;
     ctx.virtualPlayerLink()?.send(`ipc-tarvo-virtual-set-lang:${String(value)}`);
   });
 
@@ -122,16 +141,16 @@ export function registerSettingsOperations(ctx: SettingsOperationsContext): void
   router.handleSync('get-os-platform', () => ctx.platform);
 
   router.handleSync('get-windows-notice-flag', () => Boolean(store.get('windowsWarningAccepted')));
-  router.on('save-windows-notice-flag', (value) => store.set('windowsWarningAccepted', value));
+  router.on('save-windows-notice-flag', (value) => void storePageValue(store, log, 'windowsWarningAccepted', value));
 
   router.handleSync('get-dialog-configuration', () => {
     const value = store.get('dialogConfig');
-    log.info('Getting configs: ', jsonText(value));
+    log.info('Getting configs: ', clipped(jsonText(value), LOGGED_VALUE_CHARS));
     return value === undefined ? {} : value;
   });
   router.on('save-dialog-configuration', (value) => {
-    log.info('Saving configs: ', jsonText(value));
-    store.set('dialogConfig', value);
+    log.info('Saving configs: ', clipped(jsonText(value), LOGGED_VALUE_CHARS));
+    storePageValue(store, log, 'dialogConfig', value);
   });
 
   router.handleSync('get-closure-count', () => {
@@ -140,5 +159,5 @@ export function registerSettingsOperations(ctx: SettingsOperationsContext): void
     store.set('closureCount', DEFAULT_CLOSURE_COUNT);
     return DEFAULT_CLOSURE_COUNT;
   });
-  router.on('save-closure-count', (value) => store.set('closureCount', value));
+  router.on('save-closure-count', (value) => void storePageValue(store, log, 'closureCount', value));
 }

@@ -64,9 +64,9 @@ function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[
   return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir }, posted };
 }
 
-async function setUp() {
+async function setUp(sandboxMaxBytes?: number) {
   const root = await tempDir();
-  const media = testMediaContext(root);
+  const media = { ...testMediaContext(root), sandboxMaxBytes };
   await mkdir(media.workspaceDir, { recursive: true });
   const router = new MemoryRouter();
   const fake = fakeBatch(media.workspaceDir);
@@ -203,6 +203,18 @@ test('write file to sandbox: text as UTF-8, bytes as they are, none writes nothi
   assert.equal(await readFile(path.join(sandbox, 'lyrics.txt'), 'utf8'), 'héllo ✓', 'none leaves an existing file as it was');
 
   await assert.rejects(write('x.txt', { text: 'x' }), /content must be a text or bytes/);
+});
+
+test('write file to sandbox: a write that would take the sandbox past its cap fails and writes nothing; replacing a file counts its new size only', async () => {
+  const { media, router } = await setUp(1000);
+  const sandbox = path.join(media.workspaceDir, 'sandbox');
+  const write = (filename: string, content: unknown) => router.invoke('write-file-to-sandbox', { filename, content });
+  await write('a.txt', 'x'.repeat(600));
+  await write('a.txt', 'y'.repeat(900));
+  await assert.rejects(write('b.bin', new Uint8Array(200)), /more than 1000 bytes/);
+  assert.deepEqual(await readdir(sandbox), ['a.txt']);
+  await write('b.bin', new Uint8Array(100));
+  assert.deepEqual((await readdir(sandbox)).sort(), ['a.txt', 'b.bin']);
 });
 
 test('delete workspace file removes the entry and answers the new classification', async () => {

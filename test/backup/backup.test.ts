@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
@@ -46,6 +46,7 @@ describe('full backup of the seeded player', () => {
     assert.ok('result' in answer, JSON.stringify(answer));
     assert.match(path.basename(answer.result), /^tarvo-live_set_2-\d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.backup$/);
     assert.deepEqual(await leftIn(h.dir), [path.basename(answer.result)], 'nothing but the archive is left');
+    assert.equal((await stat(answer.result)).mode & 0o777, 0o600, 'the archive is the user\'s alone');
 
     const test = await unzipTest(answer.result);
     assert.equal(test.code, 0, test.stdout);
@@ -118,6 +119,7 @@ describe('full backup of the seeded player', () => {
     const answer = await h.runs.backUp('export', args);
     assert.ok('result' in answer, JSON.stringify(answer));
     assert.ok(answer.result.endsWith('.export'));
+    assert.equal((await stat(answer.result)).mode & 0o777, 0o600);
     const entries = await listArchive(answer.result);
     const names = entries.map((e) => e.name);
     assert.equal(names[0], `${project.id}.json`);

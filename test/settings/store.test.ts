@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
@@ -8,6 +8,8 @@ import {
   openSettingsStore,
   readProgramVersion,
   registerSettingsOperations,
+  LOGGED_VALUE_CHARS,
+  MAX_PAGE_VALUE_BYTES,
   SETTINGS_FILE,
   type VirtualPlayerLink,
 } from '../../src/settings/store.js';
@@ -58,6 +60,24 @@ describe('settings store', () => {
       'Saving configs: {"theme":"dark"}',
       'Getting configs: {"theme":"dark"}',
     ]);
+  });
+
+  test('a value larger than 1 MiB is not saved and the earlier one stays; the log keeps a clipped line of any value', async () => {
+    const dir = await tempDir();
+    const { router, log } = open(dir);
+    await router.send('save-dialog-configuration', { theme: 'dark' });
+    const big = { blob: 'x'.repeat(MAX_PAGE_VALUE_BYTES) };
+    for (let i = 0; i < 3; i++) await router.send('save-dialog-configuration', big);
+    await router.send('set-locale', 'y'.repeat(MAX_PAGE_VALUE_BYTES + 1));
+    assert.deepEqual(router.sendSync('get-dialog-configuration'), { theme: 'dark' });
+    assert.ok((await stat(path.join(dir, 'settings.json'))).size < 10_000, 'the settings file stays small');
+    const lines = log.lines('info').concat(log.lines('warn'));
+    assert.ok(lines.every((l) => l.length < LOGGED_VALUE_CHARS + 200), 'every line clipped');
+    assert.equal(log.lines('warn').filter((l) => l.startsWith('Value not saved')).length, 4);
+    // Just below the cap is kept whole.
+    const fits = { blob: 'z'.repeat(MAX_PAGE_VALUE_BYTES - 20) };
+    await router.send('save-dialog-configuration', fits);
+    assert.deepEqual(router.sendSync('get-dialog-configuration'), fits);
   });
 
   test('the Windows notice flag answers the truth of what was stored', async () => {
