@@ -389,7 +389,8 @@ export class FileIO {
           try {
             const taken = await takeInSelectedFiles(data, media);
             if (media.signal?.aborted) return;
-            this.window.send('files-taken-in', { tempFolderPath: taken.tempFolderPath, list: taken.list });
+            // `leftOut` is the program's own addition: each file named that was not taken in, and why.
+            this.window.send('files-taken-in', { tempFolderPath: taken.tempFolderPath, list: taken.list, leftOut: taken.leftOut });
             this.window.send('project-name', { projectName: taken.projectName });
           } catch (err) {
             media.log.error('Error while taking in selected files: ', err);

@@ -11,7 +11,7 @@ import type { MediaContext } from './context.js';
 import { fileMapFor, folderText, inFolder } from './file-map.js';
 import { BadPayloadError, RefusedError } from '../lib/errors.js';
 import { describe, fileMapList, inputFiles, record, text } from './io-payload.js';
-import { checkReadable, copyRegularFile } from './user-files.js';
+import { copyUserFile, leftOutCodeOf, type LeftOutCode, type LeftOutFile } from './user-files.js';
 import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from './workspace.js';
 
 export { SANDBOX_FOLDER } from './workspace.js';
@@ -27,6 +27,8 @@ export interface TakenIn {
   tempFolderPath: string;
   list: TakenInLists;
   projectName: string | null;
+  /** The files the page named that were not taken in, each with its reason, in the page's order. */
+  leftOut: LeftOutFile[];
 }
 
 /**
@@ -67,6 +69,15 @@ function reasonOf(err: unknown): string {
 
 const noLists = (): TakenInLists => ({ audio: [], media: [], midi: [], pdf: [] });
 
+/** The original paths of the page's `fileMaps`, or none when the list cannot be read. */
+function fileMapsOf(data: unknown): string[] {
+  try {
+    return fileMapList(record(data, 'take in selected files').fileMaps, 'fileMaps').map((map) => map.originalPath);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Copies the selected files into a work folder and classifies it. Files that the page's `fileMaps`
  * (or an earlier file of this request) already name by their path are not copied again; identifiers
@@ -82,11 +93,12 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
   let workspace = ctx.workspaceDir;
   let work: { folder: string; made: boolean } | undefined;
   let list = noLists();
-  const leftOut = new Set<string>();
-  const leaveOut = (file: string, reason: string) => {
-    leftOut.add(file);
+  const leftOut = new Map<string, LeftOutFile>();
+  const leaveOut = (file: string, code: LeftOutCode, reason: string) => {
+    if (!leftOut.has(file)) leftOut.set(file, { path: file, code, reason });
     ctx.log.warn('File left out of the intake: ', file, reason);
   };
+
   try {
     const args = record(data, 'take in selected files');
     files = inputFiles(args.files, 'files');
@@ -106,18 +118,17 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
       // A file left out still uses up its position.
       const map = fileMapFor(file.path, i + entriesBefore + 1);
       try {
-        await checkReadable(file.path, workspace, ctx);
-        await copyRegularFile(file.path, workFolder + map.id + map.ext, ctx.signal);
+        await copyUserFile(file.path, workFolder + map.id + map.ext, workspace, ctx, ctx.signal);
       } catch (err) {
         if (ctx.signal?.aborted) throw err;
-        leaveOut(file.path, reasonOf(err));
+        leaveOut(file.path, leftOutCodeOf(err), reasonOf(err));
         continue;
       }
       fileMaps.push(map);
     }
 
     // A copy that cannot be probed is left out of its list; it stays in the folder, unreported.
-    const probes: AnalyseOptions = { leaveOut: (file, err) => leaveOut(file.originalPath || file.path, `cannot be probed: ${reasonOf(err)}`) };
+    const probes: AnalyseOptions = { leaveOut: (file, err) => leaveOut(file.originalPath || file.path, 'cannot-probe', `cannot be probed: ${reasonOf(err)}`) };
     // Each list is finished before the next begins, so the probes of one kind share the pool alone.
     const audio = await getAudioFiles(workFolder, fileMaps, ctx, probes);
     const media = await getMediaFiles(workFolder, fileMaps, ctx, probes);
@@ -128,6 +139,10 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
   } catch (err) {
     if (ctx.signal?.aborted) ctx.log.info('Intake stopped: ', err);
     else ctx.log.error('Error while taking in selected files: ', err);
+    // The lists are empty then: every file of the request that the page did not already hold is
+    // named with the failure.
+    const known = new Set(fileMapsOf(data));
+    for (const file of files) if (!known.has(file.path)) leaveOut(file.path, 'intake-failed', reasonOf(err));
   }
 
   ctx.log.info('AudioFiles: ', list.audio.length);
@@ -143,7 +158,7 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
     files.filter((file) => !leftOut.has(file.path)),
     workspace,
   );
-  return { tempFolderPath: work?.folder ?? '', list, projectName };
+  return { tempFolderPath: work?.folder ?? '', list, projectName, leftOut: [...leftOut.values()] };
 }
 
 export interface SandboxFile {

@@ -12,7 +12,7 @@ import { convertAudioFilesWithLyrics, convertStemToWav } from './converter.js';
 import { fileMapFor, folderText } from './file-map.js';
 import { extractBkpFiles } from './project-export.js';
 import { convertKrsTo8Wav, filterKRSFiles } from './song-archive.js';
-import { checkReadable, copyRegularFile } from './user-files.js';
+import { checkReadable, copyUserFile } from './user-files.js';
 import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
 
 /** One project that the page can create on the player. */
@@ -145,7 +145,7 @@ export async function createProjectsFromSelectedFiles(args: SelectedFilesArgs, c
   for (const [i, filePath] of paths.entries()) {
     const fileMap = fileMapFor(filePath, i + 1);
     try {
-      await copyRegularFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext), ctx.signal);
+      await copyUserFile(filePath, path.join(workFolder, fileMap.id + fileMap.ext), workspace, ctx, ctx.signal);
     } catch (err) {
       throw new Error(`Cannot copy ${filePath} into the work folder: ${(err as Error).message}`, { cause: err });
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
@@ -18,6 +19,7 @@ import { tempDir } from '../support/tmp.js';
 interface TakenInEvent {
   tempFolderPath: string;
   list: TakenInLists;
+  leftOut: Array<{ path: string; code: string; reason: string }>;
 }
 
 async function setUp(poolSize = 4) {
@@ -183,6 +185,19 @@ describe('an intake always answers, with what it could take in', () => {
     assert.match(about(canary).join(), /not handed over by the user/);
     assert.match(about(garbage).join(), /cannot be probed/);
     assert.equal(warnings.length, 6);
+    // The page reads the same reasons in the event, in its own order, each with a code.
+    assert.deepEqual(
+      taken.leftOut.map((f) => [f.path, f.code]),
+      [
+        [missing, 'missing'],
+        [folder, 'not-regular'],
+        [fifo, 'not-regular'],
+        [canary, 'not-handed-over'],
+        ['/dev/zero', 'not-regular'],
+        [garbage, 'cannot-probe'],
+      ],
+    );
+    assert.ok(taken.leftOut.every((f) => f.reason.length > 0));
 
     // Nothing of the canary reached the workspace; the unprobeable copy stays in the folder, unreported.
     const copies = await readdir(taken.tempFolderPath);
@@ -216,7 +231,7 @@ describe('an intake always answers, with what it could take in', () => {
     for (const data of [{ files: 'x' }, null, { files: [{ path: 3 }] }]) {
       const { events, taken, name } = await takeIn(data);
       assert.deepEqual(events.map((e) => e.event), ['files-taken-in', 'project-name']);
-      assert.deepEqual(taken, { tempFolderPath: '', list: { audio: [], media: [], midi: [], pdf: [] } });
+      assert.deepEqual(taken, { tempFolderPath: '', list: { audio: [], media: [], midi: [], pdf: [] }, leftOut: [] });
       assert.deepEqual(name, { projectName: null });
     }
     const errors = media.log.lines('error');
@@ -298,3 +313,71 @@ test('file maps: name and extension of the last component, as written', () => {
   const ids = new Set(Array.from({ length: 200 }, () => fileMapFor('/x.wav', 1).id));
   assert.ok(ids.size > 190, 'random part varies');
 });
+
+/** A WAV of silence whose samples are one hole: `bytes` long, a few blocks on disk. */
+async function sparseWav(file: string, bytes: number): Promise<void> {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(bytes - 8, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(48_000, 24);
+  header.writeUInt32LE(48_000 * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(bytes - 44, 40);
+  await writeFile(file, header);
+  await truncate(file, bytes);
+}
+
+describe('sizes', () => {
+  test('a sparse file is copied as sparse: same length and bytes, a few blocks on disk', async () => {
+    const { root, media, takeIn } = await setUp();
+    const file = path.join(root, 'long-silence.wav');
+    const size = 512 * 1024 * 1024;
+    await sparseWav(file, size);
+    assert.ok((await stat(file)).blocks * 512 < 1024 * 1024, 'the source is sparse');
+    await media.handedOver.addFiles([file]);
+    const { taken } = await takeIn({ files: [{ path: file }], fileMaps: [] });
+    assert.deepEqual(taken?.leftOut, []);
+    const copy = taken?.list.audio[0];
+    assert.ok(copy, JSON.stringify(taken));
+    const info = await stat(copy.path);
+    assert.equal(info.size, size);
+    assert.ok(info.blocks * 512 < 1024 * 1024, `the copy takes ${info.blocks * 512} bytes on disk`);
+    const head = Buffer.alloc(64);
+    const handle = await open(copy.path, 'r');
+    await handle.read(head, 0, 64, 0);
+    await handle.close();
+    assert.deepEqual(head.subarray(0, 44), (await readFile(file)).subarray(0, 44));
+  });
+
+  test(
+    'a file larger than the room left in the workspace is left out before a byte is copied; one that fits is taken in',
+    { skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs in a private mount namespace needs root' },
+    async () => {
+      const scratch = await tempDir();
+      const big = path.join(scratch, 'big.wav');
+      await writeFile(big, randomBytes(12 * 1024 * 1024));
+      const small = path.join(scratch, 'small.wav');
+      await copyFile(fx.monoWav, small);
+      // A 2 GB file that is nearly all hole takes little room: it is no reason to refuse it.
+      const hollow = path.join(scratch, 'hollow.wav');
+      await sparseWav(hollow, 2_000_000_000);
+      const root = await tempDir();
+      const child = path.join(import.meta.dirname, 'intake-space-child.ts');
+      const shell = 'mount --make-rprivate / && mount -t tmpfs -o size=8m tmpfs "$1" && exec "$2" --import tsx "$3" "$4"';
+      const config = JSON.stringify({ root, files: [big, small, hollow] });
+      const result = await runChecked('unshare', ['-m', 'sh', '-c', shell, 'sh', root, process.execPath, child, config], { cwd: process.cwd() });
+      const answer = JSON.parse(result.stdout) as { leftOut: Array<{ path: string; code: string; reason: string }>; audio: string[]; held: string[] };
+      assert.deepEqual(answer.leftOut.map((f) => [f.path, f.code]), [[big, 'no-space']]);
+      assert.match(answer.leftOut[0]!.reason, /needs \d+ bytes, the workspace has \d+ left/);
+      assert.deepEqual(answer.audio, [small, hollow]);
+      assert.equal(answer.held.length, 2, `nothing of the big file is in the workspace: ${answer.held.join(', ')}`);
+    },
+  );
+});
+
