@@ -125,7 +125,8 @@ export async function main(start: ProgramStart): Promise<void> {
   // nothing registers is one this build does not answer yet.
   const router = createRouter(log, { answeredAtTimes: FILE_IO_BUILT_OPERATIONS });
   const device = createDeviceAddress();
-  const client = new PlayerClient(device.getTarvoAddress);
+  const playerLimits = { idleMs: config.playerIdleMs, computeIdleMs: config.playerComputeIdleMs };
+  const client = new PlayerClient(device.getTarvoAddress, playerLimits);
   const chromiumShell = createChromiumShell({
     chromium: config.chromium,
     headless: config.headless,
@@ -307,7 +308,7 @@ export async function main(start: ProgramStart): Promise<void> {
     router,
     log,
     firmware: {
-      ...firmwarePlayer(device, log),
+      ...firmwarePlayer(device, log, playerLimits),
       workspaceDir: config.workspaceDir,
       uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
     },

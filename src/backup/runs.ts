@@ -41,8 +41,6 @@ export interface BackupRunsContext {
   /** Whether the user handed this file over (dropped, picked, or chosen in the backup-file dialog). */
   fileHandedOver(file: string): Promise<boolean>;
   platform?: NodeJS.Platform;
-  /** A download that gives no byte for this long fails the run (tests shorten it). */
-  downloadIdleMs?: number;
   now?: () => Date;
   /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
   startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
@@ -147,7 +145,7 @@ export class BackupRuns {
           this.logFrom(message.level, message.text);
           return;
         case 'download':
-          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log, idleMs: this.ctx.downloadIdleMs }).then(
+          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log }).then(
             (result) => post({ type: 'downloaded', id: message.id, result: result ?? null }),
             (err: unknown) => post({ type: 'download-failed', id: message.id, error: messageOf(err) }),
           );

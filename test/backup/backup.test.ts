@@ -188,6 +188,7 @@ describe('failures and stops leave no archive and no staging folder', () => {
   const faults: Array<[string, Parameters<Harness['sim']['setFault']>[1]]> = [
     ['a dropped connection', { dropMidBody: true }],
     ['an answer that stalls', { stallAfterBytes: 1000 }],
+    ['a player that takes the request and never answers', { hang: true }],
     ['a 500 answer', { status: 500 }],
     ['a 404 on a track', { status: 404 }],
     ['a fault from the third request on', { status: 503, fromRequest: 3 }],
