@@ -34,6 +34,7 @@ import { createChromiumShell } from './shell/chromium/index.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { installLayoutOf, markStarted, relaunch, settleAtStart } from './update/install.js';
 import { createUpdater, registerUpdateOperations } from './update/updater.js';
+import { WorkInUse } from './lib/work-in-use.js';
 
 /** The ready sequence waits this long after the connector page before it starts the virtual player. */
 const VIRTUAL_PLAYER_DELAY_MS = 100;
@@ -156,6 +157,8 @@ export async function main(start: ProgramStart): Promise<void> {
   };
 
   const stopRequests = createStopRequests();
+  // The device windows' running work, which clearing the workspace leaves alone.
+  const workInUse = new WorkInUse();
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
@@ -189,6 +192,7 @@ export async function main(start: ProgramStart): Promise<void> {
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
         dialogs: shell.dialogs,
         shellWindow: window,
+        inUse: workInUse,
       });
     },
     closeToolsWindow,
@@ -282,7 +286,7 @@ export async function main(start: ProgramStart): Promise<void> {
     if (installed) markStarted(installed, programVersion).catch((err: unknown) => log.error('Error marking this version started: ', err));
   };
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
-  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
+  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem, inUse: workInUse });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
   // Backups are written only into a folder the user chose, and restored only from a file handed over.
   const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);

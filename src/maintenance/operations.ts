@@ -13,6 +13,8 @@ export interface MaintenanceContext {
   /** The workspace check; a folder that fails it is not cleared. */
   folderProblem: FolderProblem;
   platform?: NodeJS.Platform;
+  /** The work running now; clearing leaves what it uses. */
+  inUse?: ClearOptions['inUse'];
   /** Stand-ins for tests. */
   diskSpace?: Omit<DiskSpaceOptions, 'platform'>;
   clearing?: Pick<ClearOptions, 'out' | 'system'>;
@@ -23,6 +25,6 @@ export function registerMaintenanceOperations(ctx: MaintenanceContext): void {
   ctx.router.handle('get-disk-space', (data) => getDiskSpace(destinationOf(data, platform), { ...ctx.diskSpace, platform }));
   // The page is not told how the clearing went: its lines go to standard output and the log.
   ctx.router.on('clear-temporary-folder', async () => {
-    await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, ...ctx.clearing });
+    await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, inUse: ctx.inUse, ...ctx.clearing });
   });
 }
