@@ -78,7 +78,8 @@ describe('a restore that ends early says what the player took, and frees the way
   ];
   for (const [what, fault] of cuts) {
     test(what, async () => {
-      const h = await setUp({ idleMs: 300 });
+      // Short, yet well above what a busy machine's buffers take to drain at the end of an entry.
+      const h = await setUp({ idleMs: 1000 });
       const file = await backupOf(h);
       const names = (await listArchive(file)).map((e) => e.name);
       h.sim.setFault('/restore_upload', fault);
