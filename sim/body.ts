@@ -34,6 +34,10 @@ export interface BodyOptions {
   /** A fresh number for each stored file, so client-given names never reach a path. */
   nextFileNumber: () => number;
   bytesPerSec?: number;
+  /** Reads no more than this many bytes: the body then stalls until the client goes away. */
+  stallAfterBytes?: number;
+  /** After this many bytes the connection is cut. */
+  dropAfterBytes?: number;
   /** Ends slow reading when the player stops. */
   signal: AbortSignal;
 }
@@ -44,6 +48,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
   const stored: string[] = [];
   const targetsClosed: Array<Promise<void>> = [];
   const meter = meterStream(entry, options.bytesPerSec, options.signal);
+  const cut = cutStream(req, options);
   const contentType = String(req.headers['content-type'] ?? '');
   let parser: Writable;
   if (/^(multipart\/form-data|application\/x-www-form-urlencoded)\b/i.test(contentType)) {
@@ -56,7 +61,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
       });
     } catch (err) {
       parser = sink();
-      await pipeline(req, meter, parser).catch(() => undefined);
+      await pipeline(req, cut, meter, parser).catch(() => undefined);
       return { complete: req.complete, malformed: err as Error, files };
     }
     const bb: busboy.Busboy = parser;
@@ -88,7 +93,7 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
     parser = sink();
   }
   let failure: Error | undefined;
-  await pipeline(req, meter, parser).catch((err: Error) => {
+  await pipeline(req, cut, meter, parser).catch((err: Error) => {
     failure = err;
   });
   const settled = await Promise.allSettled(writes);
@@ -145,6 +150,35 @@ function meterStream(entry: JournalEntry, bytesPerSec: number | undefined, signa
         }
         done();
       })();
+    },
+  });
+}
+
+/**
+ * Lets the body through up to the stall or drop point of the options. At a stall nothing more is
+ * taken (the request stays paused, so the client's writes back up); at a drop the socket is cut.
+ */
+function cutStream(req: IncomingMessage, options: BodyOptions): Transform {
+  const limit = options.stallAfterBytes ?? options.dropAfterBytes;
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (limit === undefined) {
+        done(null, chunk);
+        return;
+      }
+      const room = limit - seen;
+      seen += chunk.length;
+      if (room > chunk.length) {
+        done(null, chunk);
+        return;
+      }
+      if (room > 0) this.push(chunk.subarray(0, room));
+      if (options.dropAfterBytes !== undefined) {
+        req.socket.destroy();
+        done();
+      }
+      // A stall never calls done: the pipeline waits until the client goes away.
     },
   });
 }

@@ -251,6 +251,8 @@ class SimServer implements SimPlayerWithPage {
       storeDir: this.options.countOnly ? undefined : path.join(this.dataDir, 'received'),
       nextFileNumber: () => ++this.fileNumber,
       bytesPerSec: fault?.slowReadBytesPerSec,
+      stallAfterBytes: fault?.stallReadAfterBytes,
+      dropAfterBytes: fault?.dropAfterBodyBytes,
       signal,
     });
     if (!body.complete) {

@@ -86,6 +86,13 @@ export interface Fault {
   slowReadBytesPerSec?: number;
   /** Read the body and never answer. */
   hang?: boolean;
+  /**
+   * Read this many bytes of the request body, then read no more and never answer: the connection
+   * stays open, the client's writes back up.
+   */
+  stallReadAfterBytes?: number;
+  /** Read this many bytes of the request body, then cut the connection: a player that vanished mid-request. */
+  dropAfterBodyBytes?: number;
   /** "/upload_media" only: refuse an off-rule video with 415, as `SimOptions.videoRule` does. */
   videoRule?: boolean;
   /**

@@ -40,6 +40,7 @@ import { createChromiumShell } from './shell/chromium/index.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { installLayoutOf, markStarted, relaunch, settleAtStart } from './update/install.js';
 import { createUpdater, registerUpdateOperations } from './update/updater.js';
+import { WorkInUse } from './lib/work-in-use.js';
 
 /** The ready sequence waits this long after the connector page before it starts the virtual player. */
 const VIRTUAL_PLAYER_DELAY_MS = 100;
@@ -131,7 +132,8 @@ export async function main(start: ProgramStart): Promise<void> {
   // nothing registers is one this build does not answer yet.
   const router = createRouter(log, { answeredAtTimes: FILE_IO_BUILT_OPERATIONS });
   const device = createDeviceAddress();
-  const client = new PlayerClient(device.getTarvoAddress);
+  const playerLimits = { idleMs: config.playerIdleMs, computeIdleMs: config.playerComputeIdleMs };
+  const client = new PlayerClient(device.getTarvoAddress, playerLimits);
   const chromiumShell = createChromiumShell({
     chromium: config.chromium,
     headless: config.headless,
@@ -165,6 +167,8 @@ export async function main(start: ProgramStart): Promise<void> {
   };
 
   const stopRequests = createStopRequests();
+  // The device windows' running work, which clearing the workspace leaves alone.
+  const workInUse = new WorkInUse();
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
@@ -207,6 +211,7 @@ export async function main(start: ProgramStart): Promise<void> {
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
         dialogs: shell.dialogs,
         shellWindow: window,
+        inUse: workInUse,
       });
     },
     closeToolsWindow,
@@ -310,7 +315,14 @@ export async function main(start: ProgramStart): Promise<void> {
     const real = await realpath(folder).catch(() => undefined);
     return real !== undefined && destinations.has(real);
   };
-  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem, folderChosen: folderChosenForDisk });
+  registerMaintenanceOperations({
+    router,
+    log,
+    workspaceDir: config.workspaceDir,
+    folderProblem: privateFolderProblem,
+    folderChosen: folderChosenForDisk,
+    inUse: workInUse,
+  });
   registerVirtualOperations({ router, virtual, prompters });
   const backups = registerBackupOperations({
     router,
@@ -342,7 +354,7 @@ export async function main(start: ProgramStart): Promise<void> {
     router,
     log,
     firmware: {
-      ...firmwarePlayer(device, log),
+      ...firmwarePlayer(device, log, playerLimits),
       workspaceDir: config.workspaceDir,
       uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
     },

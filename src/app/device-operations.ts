@@ -20,6 +20,7 @@ import {
 import { AbortedError, BadPayloadError, NotFoundError } from '../lib/errors.js';
 import type { FileData, FinalFileData, UploadSource } from '../types.js';
 import type { MediaContext } from '../media/context.js';
+import { checkAnswered } from '../media/answered-files.js';
 import { convertAudioFiles } from '../media/converter.js';
 import { deleteWorkspaceFile, deleteWorkspaceFolder, takeInSelectedFiles, writeFileToSandbox } from '../media/intake.js';
 import { describe, inputFiles, numeric, projectId, record, recordList, text, type Rec } from '../media/io-payload.js';
@@ -43,6 +44,7 @@ import { exportAmpSimsDevice, importAmpSimsDevice } from '../project-tools/amp-s
 import { createProjectStems, mergeProjectStems, transposeTracks, type StemsContext } from '../project-tools/stems.js';
 import { createProjectStemsArgs, mergeProjectStemsArgs, transposeTracksArgs } from '../project-tools/stems-args.js';
 import type { Dialogs, ShellWindow } from '../shell/types.js';
+import { pathsNamed, type WorkInUse } from '../lib/work-in-use.js';
 
 /**
  * Every operation of the device window's page that this registrar serves, in the order in which it
@@ -90,6 +92,8 @@ export interface FileIODeps {
   dialogs?: Dialogs;
   /** The device window itself, which the import chooser is attached to. */
   shellWindow?: ShellWindow;
+  /** Where each running operation is known, with the paths its page named, so clearing leaves them. */
+  inUse?: WorkInUse;
 }
 
 /** The list of files of a conversion request: the list itself, or a record with `files`. */
@@ -198,11 +202,11 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
     createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
   'delete-workspace-folder': (data, { media }) => deleteWorkspaceFolder(data, media),
   'delete-workspace-file': (data, { media }) => deleteWorkspaceFile(data, media),
-  'convert-mp3-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media),
-  'convert-wav-audio': (data, { media }) => convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media),
-  'convert-video': (data, { media, videoStops }) => convertVideoFiles(conversionFiles(data, 'convert video'), media, videoStops),
-  'prepare-images': (data, { media }) => convertImagesFiles(conversionFiles(data, 'prepare images'), media),
-  'prepare-midi-files': (data, { media }) => moveMidiFiles(conversionFiles(data, 'prepare MIDI files'), media),
+  'convert-mp3-audio': async (data, { media }) => checkAnswered(await convertAudioFiles(conversionFiles(data, 'convert MP3 audio'), media)),
+  'convert-wav-audio': async (data, { media }) => checkAnswered(await convertAudioFiles(conversionFiles(data, 'convert WAV audio'), media)),
+  'convert-video': async (data, { media, videoStops }) => checkAnswered(await convertVideoFiles(conversionFiles(data, 'convert video'), media, videoStops)),
+  'prepare-images': async (data, { media }) => checkAnswered(await convertImagesFiles(conversionFiles(data, 'prepare images'), media)),
+  'prepare-midi-files': async (data, { media }) => checkAnswered(await moveMidiFiles(conversionFiles(data, 'prepare MIDI files'), media)),
   'upload-tracks': async (data, { window, batch }) => {
     const { args, files } = upload(data, 'upload tracks');
     return sendFiles(files, id(args), window, flag(args.outputInFilename, 'outputInFilename'), source(args.source), memoryLeft(args), await batch());
@@ -366,11 +370,14 @@ export class FileIO {
   private handle(name: OperationName, handler: Handler): void {
     this.deps.router.handle(name, (data, ctx) =>
       this.track(async () => {
+        const end = this.deps.inUse?.begin(pathsNamed(data));
         try {
           return await handler(data, ctx);
         } catch (err) {
           // Logged once, by the router that answers the page (or by the service that failed).
           throw err instanceof Error ? err : new Error(String(err));
+        } finally {
+          end?.();
         }
       }),
     );
@@ -386,6 +393,7 @@ export class FileIO {
     this.unsubscribes.push(
       this.deps.router.on('take-in-selected-files', (data) =>
         this.track(async () => {
+          const end = this.deps.inUse?.begin(pathsNamed(data));
           try {
             const taken = await takeInSelectedFiles(data, media);
             if (media.signal?.aborted) return;
@@ -394,6 +402,8 @@ export class FileIO {
             this.window.send('project-name', { projectName: taken.projectName });
           } catch (err) {
             media.log.error('Error while taking in selected files: ', err);
+          } finally {
+            end?.();
           }
         }),
       ),

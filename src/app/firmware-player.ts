@@ -4,7 +4,7 @@
 import type { PageTarget } from '../bridge/types.js';
 import type { Logger } from '../lib/log.js';
 import type { FirmwareAnswer, FirmwareContext } from '../maintenance/firmware.js';
-import { PlayerClient, type FormField, type PlayerAnswer, type RequestOptions } from '../player/client.js';
+import { PlayerClient, type FormField, type PlayerAnswer, type PlayerClientLimits, type RequestOptions } from '../player/client.js';
 import { performUpdateFileUpload } from '../player/uploads.js';
 import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';
 
@@ -18,7 +18,7 @@ class StatusKeepingClient extends PlayerClient {
   }
 }
 
-export function firmwarePlayer(device: DeviceAddress, log: Logger): Pick<FirmwareContext, 'setPlayer' | 'hasPlayer' | 'uploadFirmware'> {
+export function firmwarePlayer(device: DeviceAddress, log: Logger, limits: PlayerClientLimits = {}): Pick<FirmwareContext, 'setPlayer' | 'hasPlayer' | 'uploadFirmware'> {
   return {
     setPlayer(ip, port) {
       const parsed = parsePlayerEndpoint(ip, port);
@@ -28,7 +28,7 @@ export function firmwarePlayer(device: DeviceAddress, log: Logger): Pick<Firmwar
     },
     hasPlayer: () => device.connected,
     async uploadFirmware(file: string, window: PageTarget): Promise<FirmwareAnswer> {
-      const client = new StatusKeepingClient(device.getTarvoAddress);
+      const client = new StatusKeepingClient(device.getTarvoAddress, limits);
       const body = await performUpdateFileUpload(file, window, { client, log });
       return { status: client.status, body };
     },

@@ -8,14 +8,11 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import { PlayerError, TimeoutError } from '../lib/errors.js';
+import { PlayerError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isPlainFileName } from '../lib/paths.js';
 import type { FetchItem } from './plan.js';
 import type { PlayerAccess } from './player-access.js';
-
-/** A download that has given no byte for this long has stalled; the run fails rather than wait forever. */
-export const DOWNLOAD_IDLE_MS = 30_000;
 
 const FILE_CHUNK = 1024 * 1024;
 
@@ -29,6 +26,10 @@ export interface Downloaded {
 export interface DownloadOptions {
   signal: AbortSignal;
   log: Logger;
+  /**
+   * A download that has sent or given no byte for this long, counted from its request's start, has
+   * stalled and fails the run; the client's own limit by default.
+   */
   idleMs?: number;
 }
 
@@ -43,38 +44,15 @@ export function mediaExtension(contentType: string): string {
 class Tap extends Transform {
   crc = 0;
   bytes = 0;
-  private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly idleMs: number) {
+  constructor() {
     super({ highWaterMark: FILE_CHUNK });
-    this.arm();
-  }
-
-  private arm(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.destroy(new TimeoutError(`no data for ${this.idleMs} ms`)), this.idleMs);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.crc = crc32(chunk, this.crc);
     this.bytes += chunk.length;
-    this.arm();
     done(null, chunk);
-  }
-
-  override _flush(done: TransformCallback): void {
-    this.stopTimer();
-    done();
-  }
-
-  override _destroy(err: Error | null, done: (error?: Error | null) => void): void {
-    this.stopTimer();
-    done(err);
-  }
-
-  stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }
 
@@ -87,7 +65,7 @@ export async function downloadToFile(client: PlayerAccess, item: FetchItem, fold
   const { signal, log } = options;
   const url = client.url(item.path, item.query);
   log.info('Download from url: ', url);
-  const answer = await client.getStream(item.path, { query: item.query, signal });
+  const answer = await client.getStream(item.path, { query: item.query, signal, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
   const body = answer.body;
   if (answer.status < 200 || answer.status > 299) {
     body.destroy();
@@ -105,7 +83,7 @@ export async function downloadToFile(client: PlayerAccess, item: FetchItem, fold
   const declaredText = answer.headers['content-length'];
   const declared = declaredText === undefined ? undefined : Number(declaredText);
   const file = path.join(folder, entry);
-  const tap = new Tap(options.idleMs ?? DOWNLOAD_IDLE_MS);
+  const tap = new Tap();
   try {
     // "wx": the staging folder was emptied, so a file already there is not ours to write through.
     await pipeline(body, tap, createWriteStream(file, { flags: 'wx', highWaterMark: FILE_CHUNK }), { signal });
@@ -114,7 +92,6 @@ export async function downloadToFile(client: PlayerAccess, item: FetchItem, fold
       throw new PlayerError(`The answer of ${url} holds ${tap.bytes} bytes instead of the ${declared} declared`);
     }
   } catch (err) {
-    tap.stopTimer();
     body.destroy();
     await rm(file, { force: true });
     throw err;

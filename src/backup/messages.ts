@@ -41,12 +41,16 @@ export interface RestoreStart {
 
 export type ToRestoreWorker =
   | RestoreStart
+  | { type: 'stop' }
   | { type: 'posted'; id: number; status: number; body: string }
   | { type: 'post-failed'; id: number; error: string };
 
+/** `restored`: an entry the player answered as taken, sent before the next one goes. */
 export type FromRestoreWorker =
   | { type: 'progress'; progress: ProgressRecord }
   | { type: 'post'; id: number; name: string; range: ByteRange }
+  | { type: 'restored'; name: string }
   | { type: 'log'; level: LogLevel; text: string }
   | { type: 'finished' }
-  | { type: 'failed'; error: string };
+  | { type: 'failed'; error: string }
+  | { type: 'stopped' };

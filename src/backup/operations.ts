@@ -1,5 +1,5 @@
 // The page operations of backup and restore: back up player, back up projects, stop backup, choose
-// backup file and restore player.
+// backup file, restore player and stop restore.
 import type { Router } from '../bridge/types.js';
 import type { Logger } from '../lib/log.js';
 import { BackupRuns, type BackupRunsContext } from './runs.js';
@@ -27,6 +27,7 @@ export function registerBackupOperations(ctx: BackupOperationsContext): BackupRu
   ctx.router.handle('back-up-projects', (data) => runs.backUp('export', data));
   ctx.router.on('stop-backup', () => runs.stop());
   ctx.router.handle('restore-player', (data) => runs.restore(data));
+  ctx.router.on('stop-restore', () => runs.stopRestore());
   ctx.router.handle('choose-backup-file', async (data) => {
     const given = data && typeof data === 'object' ? (data as { title?: unknown }).title : data;
     const title = typeof given === 'string' ? given : undefined;

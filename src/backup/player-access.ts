@@ -22,6 +22,6 @@ export interface RangeField {
 
 export interface PlayerAccess {
   url(pathName: string, query?: Record<string, string>): string;
-  postForm(pathName: string, fields: readonly RangeField[], options: { maxAnswerBytes?: number }): Promise<{ status: number; body: string }>;
-  getStream(pathName: string, options: { query?: Record<string, string>; signal?: AbortSignal }): Promise<StreamedAnswer>;
+  postForm(pathName: string, fields: readonly RangeField[], options: { maxAnswerBytes?: number; signal?: AbortSignal; idleMs?: number }): Promise<{ status: number; body: string }>;
+  getStream(pathName: string, options: { query?: Record<string, string>; signal?: AbortSignal; idleMs?: number }): Promise<StreamedAnswer>;
 }

@@ -11,11 +11,11 @@ export interface RangeAnswer {
   body: string;
 }
 
-export async function postRange(client: PlayerAccess, pathName: string, field: string, filename: string, range: ByteRange): Promise<RangeAnswer> {
+export async function postRange(client: PlayerAccess, pathName: string, field: string, filename: string, range: ByteRange, signal?: AbortSignal): Promise<RangeAnswer> {
   const { status, body } = await client.postForm(
     pathName,
     [{ name: field, file: range.file, filename, range: { start: range.start, end: range.end }, contentType: 'application/octet-stream' }],
-    { maxAnswerBytes: ANSWER_CAP },
+    { maxAnswerBytes: ANSWER_CAP, ...(signal ? { signal } : {}) },
   );
   return { status, body };
 }

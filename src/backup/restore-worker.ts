@@ -22,7 +22,12 @@ function log(level: LogLevel, text: string): void {
 }
 
 let started = false;
+/** Set by the main side's stop: no entry goes after the one in flight. */
+let stopAsked = false;
 let nextId = 0;
+
+/** The run ended on its stop: what the player took is told by the restored messages already sent. */
+class Stopped extends Error {}
 const waiting = new Map<number, { resolve: (a: { status: number; body: string }) => void; reject: (err: Error) => void }>();
 
 function post(name: string, range: ByteRange): Promise<{ status: number; body: string }> {
@@ -44,11 +49,15 @@ port.on('message', (message: ToRestoreWorker) => {
     waiting.delete(message.id);
     return;
   }
+  if (message.type === 'stop') {
+    stopAsked = true;
+    return;
+  }
   if (started) return;
   started = true;
   restore(message).then(
     () => send({ type: 'finished' }),
-    (err: unknown) => send({ type: 'failed', error: messageOf(err) }),
+    (err: unknown) => send(err instanceof Stopped || stopAsked ? { type: 'stopped' } : { type: 'failed', error: messageOf(err) }),
   ).finally(() => port?.close());
 });
 
@@ -76,6 +85,7 @@ async function restore(start: RestoreStart): Promise<void> {
     // Everything is checked before the first upload: a damaged backup must not leave the player half restored.
     let checked = 0;
     for (const entry of entries) {
+      if (stopAsked) throw new Stopped();
       send({ type: 'progress', progress: { current: ++checked, total: entries.length, type: 'verify' } });
       await reader.checkEntry(entry);
       if (entry.name.toLowerCase().endsWith('.zip')) {
@@ -86,6 +96,7 @@ async function restore(start: RestoreStart): Promise<void> {
     const order: ZipEntry[] = [database, ...entries.filter((e) => e !== database)];
     let sent = 0;
     for (const entry of order) {
+      if (stopAsked) throw new Stopped();
       send({ type: 'progress', progress: { current: sent + 1, total: order.length, type: 'restore' } });
       const range = await reader.rangeOf(entry);
       let answer;
@@ -99,6 +110,7 @@ async function restore(start: RestoreStart): Promise<void> {
         throw new Error(`The player refused ${entry.name} (${refusal}: ${answer.body.slice(0, 200)}) after ${sent} of ${order.length} entries`);
       }
       sent += 1;
+      send({ type: 'restored', name: entry.name });
       log('info', `Restored ${entry.name}`);
     }
   } finally {

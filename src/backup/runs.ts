@@ -20,7 +20,11 @@ import { parseRunArgs, type ProgressRecord } from './plan.js';
 import { startWorker } from './worker-thread.js';
 
 export type BackupAnswer = { result: string; error: null } | { error: string } | { aborted: true };
-export type RestoreAnswer = { result: true; error: null } | { error: string };
+/**
+ * `restored`: the entries of the backup the player answered as taken, in the order sent; a failed or
+ * stopped run leaves the player holding these (and perhaps part of the entry in flight).
+ */
+export type RestoreAnswer = { result: true; error: null } | { error: string; restored: string[] } | { aborted: true; restored: string[] };
 
 /** How long a stopped worker has to confirm before it is ended: a stop answers within a second. */
 export const STOP_GRACE_MS = 800;
@@ -49,8 +53,6 @@ export interface BackupRunsContext {
    */
   chooseBackupFolder?(startAt: string): Promise<string | undefined>;
   platform?: NodeJS.Platform;
-  /** A download that gives no byte for this long fails the run (tests shorten it). */
-  downloadIdleMs?: number;
   now?: () => Date;
   /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
   startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
@@ -63,6 +65,7 @@ function field(data: unknown, name: string): unknown {
 export class BackupRuns {
   private running: 'backup' | 'restore' | undefined;
   private stopCurrent: (() => void) | undefined;
+  private stopRestoring: (() => void) | undefined;
 
   constructor(private readonly ctx: BackupRunsContext) {}
 
@@ -73,6 +76,11 @@ export class BackupRuns {
   /** The page's stop backup: breaks off the run going, if it is a backup; otherwise nothing. */
   stop(): void {
     this.stopCurrent?.();
+  }
+
+  /** The page's stop restore: breaks off the run going, if it is a restore; otherwise nothing. */
+  stopRestore(): void {
+    this.stopRestoring?.();
   }
 
   private worker(baseName: 'backup-worker' | 'restore-worker'): Worker {
@@ -155,7 +163,7 @@ export class BackupRuns {
           this.logFrom(message.level, message.text);
           return;
         case 'download':
-          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log, idleMs: this.ctx.downloadIdleMs }).then(
+          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log }).then(
             (result) => post({ type: 'downloaded', id: message.id, result: result ?? null }),
             (err: unknown) => post({ type: 'download-failed', id: message.id, error: messageOf(err) }),
           );
@@ -216,34 +224,55 @@ export class BackupRuns {
   }
 
   async restore(data: unknown): Promise<RestoreAnswer> {
-    if (this.running) return { error: ALREADY_RUNNING };
+    if (this.running) return { error: ALREADY_RUNNING, restored: [] };
     this.running = 'restore';
     try {
       return await this.runRestore(data);
     } catch (err) {
       this.ctx.log.error('Error Restore!', err);
-      return { error: messageOf(err) };
+      return { error: messageOf(err), restored: [] };
     } finally {
       this.running = undefined;
+      this.stopRestoring = undefined;
     }
   }
 
   private async runRestore(data: unknown): Promise<RestoreAnswer> {
     const { log } = this.ctx;
     const filepath = field(data, 'filepath');
+    const refused = (error: string): RestoreAnswer => ({ error, restored: [] });
     if (typeof filepath !== 'string' || !path.isAbsolute(filepath) || filepath.includes('\0')) {
-      return { error: `Not a backup file path: ${clipped(filepath)}` };
+      return refused(`Not a backup file path: ${clipped(filepath)}`);
     }
     log.info('Restore: ', filepath);
-    if (!this.ctx.connected()) return { error: NO_PLAYER_CONNECTED };
-    if (path.extname(filepath) !== '.backup') return { error: `Not a ".backup" file: ${filepath}` };
-    if (!(await this.ctx.fileHandedOver(filepath))) return { error: `The file was not handed over by the user: ${filepath}` };
+    if (!this.ctx.connected()) return refused(NO_PLAYER_CONNECTED);
+    if (path.extname(filepath) !== '.backup') return refused(`Not a ".backup" file: ${filepath}`);
+    if (!(await this.ctx.fileHandedOver(filepath))) return refused(`The file was not handed over by the user: ${filepath}`);
     await checkRegularFile(filepath);
 
     const worker = this.worker('restore-worker');
+    // Kept here as the worker reports them, so that even a worker that dies leaves the account.
+    const restored: string[] = [];
+    const posts = new AbortController();
+    let stopped = false;
+    let graceTimer: NodeJS.Timeout | undefined;
     let settle: (answer: RestoreAnswer) => void = () => undefined;
     const answer = new Promise<RestoreAnswer>((resolve) => (settle = resolve));
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const settleStopped = () => settle({ aborted: true, restored: [...restored] });
+    this.stopRestoring = () => {
+      if (stopped) return;
+      stopped = true;
+      log.info('Stop the restore procedure');
+      try {
+        worker.postMessage({ type: 'stop' } satisfies ToRestoreWorker);
+      } catch {
+        // The worker is gone; its exit settles the run.
+      }
+      // The entry in flight is broken off: the player drops an upload that did not arrive whole.
+      posts.abort(new AbortedError());
+      graceTimer = setTimeout(settleStopped, STOP_GRACE_MS);
+    };
     worker.on('message', (message: FromRestoreWorker) => {
       switch (message.type) {
         case 'progress':
@@ -267,28 +296,41 @@ export class BackupRuns {
             reply({ type: 'post-failed', id, error: `Refused to send ${clipped(name)}` });
             return;
           }
-          postRange(this.ctx.client, '/restore_upload', 'restore_file', name, range).then(
+          postRange(this.ctx.client, '/restore_upload', 'restore_file', name, range, posts.signal).then(
             (a) => reply({ type: 'posted', id, status: a.status, body: a.body }),
             (err: unknown) => reply({ type: 'post-failed', id, error: messageOf(err) }),
           );
           return;
         }
+        case 'restored':
+          restored.push(message.name);
+          return;
         case 'finished':
           log.info('Restore finished!');
           settle({ result: true, error: null });
           return;
         case 'failed':
           log.error('Error Restore!', message.error);
-          settle({ error: message.error });
+          settle({ error: message.error, restored: [...restored] });
+          return;
+        case 'stopped':
+          log.info('Stop Restore confirmed!');
+          settleStopped();
           return;
       }
     });
     worker.on('error', (err) => log.error('Restore worker failed: ', err));
-    void exited.then(() => settle({ error: 'The restore worker ended without an answer' }));
+    void exited.then(() => (stopped ? settleStopped() : settle({ error: 'The restore worker ended without an answer', restored: [...restored] })));
     worker.postMessage({ type: 'start', filepath, baseDir: path.dirname(filepath), address: this.ctx.getTarvoAddress() } satisfies ToRestoreWorker);
     const result = await answer;
+    if (graceTimer) clearTimeout(graceTimer);
+    posts.abort(new AbortedError());
     await worker.terminate().catch(() => undefined);
     await exited;
+    if (!('result' in result)) {
+      // What the player holds now: the page is told in the answer, the log keeps it too.
+      log.warn('Restore ended early; entries the player took: ', result.restored.length > 0 ? result.restored.join(', ') : 'none');
+    }
     return result;
   }
 }

@@ -40,6 +40,7 @@ export const OPERATIONS = [
   op('stop-video-conversion', ['send'], 'media'),
   op('take-in-selected-files', ['send', 'invoke'], 'media'),
   op('stop-backup', ['send'], 'backup'),
+  op('stop-restore', ['send'], 'backup'),
   op('open-folder', ['send'], 'app'),
   op('search-usb-drives', ['send'], 'maintenance'),
   op('prepare-usb-recovery-drive', ['send'], 'maintenance'),

@@ -28,6 +28,8 @@ export interface ClearOptions {
   /** Where the clearing's lines go besides the log: the program's standard output. */
   out?: (line: string) => void;
   system?: ClearingSystem;
+  /** The work running now: an entry it uses is left where it is (and said so). */
+  inUse?: { holds(entry: string): boolean };
 }
 
 export interface ClearReport {
@@ -36,11 +38,14 @@ export interface ClearReport {
   removed: number;
   failed: number;
   bytes: number;
+  /** Entries left because running work uses them. */
+  inUse: string[];
 }
 
 export const CLEARED = 'Temporary folder cleared: ';
 export const ENTRY_NOT_REMOVED = 'Temporary folder entry not removed: ';
 export const NOT_CLEARED = 'Temporary folder not cleared: ';
+export const ENTRY_IN_USE = 'Temporary folder entry in use, left: ';
 
 /** Removals at once inside one entry: enough to keep the disk busy, few enough to keep the loop free. */
 const PARALLEL_REMOVALS = 8;
@@ -113,7 +118,7 @@ async function clear(options: ClearOptions): Promise<ClearReport> {
   const { workspaceDir, log, folderProblem } = options;
   const system = options.system ?? nodeSystem;
   const out = options.out ?? writeStdout;
-  const report: ClearReport = { cleared: false, removed: 0, failed: 0, bytes: 0 };
+  const report: ClearReport = { cleared: false, removed: 0, failed: 0, bytes: 0, inUse: [] };
   const failure = (text: string, ...values: unknown[]) => {
     out(formatLine(text, values.map((value) => (value instanceof Error ? messageOf(value) : value))));
     log.error(text, ...values);
@@ -143,6 +148,13 @@ async function clear(options: ClearOptions): Promise<ClearReport> {
 
   for (const name of names) {
     const entry = path.join(workspace, name);
+    // Asked entry by entry, just before it goes: work may begin while the clearing runs.
+    if (options.inUse?.holds(entry)) {
+      report.inUse.push(entry);
+      out(formatLine(ENTRY_IN_USE, [entry]));
+      log.info(ENTRY_IN_USE, entry);
+      continue;
+    }
     const tally = { bytes: 0 };
     try {
       await removeEntry(entry, system, tally);
@@ -155,7 +167,8 @@ async function clear(options: ClearOptions): Promise<ClearReport> {
   }
   report.cleared = true;
   const counts = `${report.removed} entries removed, ${report.bytes} bytes freed`;
-  const summary = report.failed > 0 ? `(${counts}, ${report.failed} not removed)` : `(${counts})`;
+  const left = [report.failed > 0 ? `${report.failed} not removed` : '', report.inUse.length > 0 ? `${report.inUse.length} in use` : ''].filter(Boolean);
+  const summary = `(${[counts, ...left].join(', ')})`;
   out(formatLine(CLEARED, [workspace, summary]));
   log.info(CLEARED, workspace, summary);
   return report;
@@ -184,5 +197,5 @@ export function clearWorkspace(options: ClearOptions): Promise<ClearReport> {
   void settled.then(() => {
     if (queues.get(key) === settled) queues.delete(key);
   });
-  return answer.catch(() => ({ cleared: false, removed: 0, failed: 0, bytes: 0 }));
+  return answer.catch(() => ({ cleared: false, removed: 0, failed: 0, bytes: 0, inUse: [] }));
 }

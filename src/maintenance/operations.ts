@@ -19,6 +19,8 @@ export interface MaintenanceContext {
   /** Whether the user chose this folder (for the device window, or for backups); only those are asked about. */
   folderChosen(folder: string): Promise<boolean>;
   platform?: NodeJS.Platform;
+  /** The work running now; clearing leaves what it uses. */
+  inUse?: ClearOptions['inUse'];
   /** Stand-ins for tests. */
   diskSpace?: Omit<DiskSpaceOptions, 'platform'>;
   clearing?: Pick<ClearOptions, 'out' | 'system'>;
@@ -36,6 +38,6 @@ export function registerMaintenanceOperations(ctx: MaintenanceContext): void {
   });
   // The page is not told how the clearing went: its lines go to standard output and the log.
   ctx.router.on('clear-temporary-folder', async () => {
-    await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, ...ctx.clearing });
+    await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, inUse: ctx.inUse, ...ctx.clearing });
   });
 }

@@ -1,7 +1,7 @@
 // Audio into the player's track format: WAV at 48 kHz with 24-bit samples, one channel per file.
 // Results always go into the "final_files" folder beside the first source, which the batch senders
 // read through the FinalFileData records made here.
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf, NotFoundError, RefusedError, TarvoError, ToolFailedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
@@ -12,7 +12,7 @@ import { OutputDevice } from '../types.js';
 import { analyseFileChannels } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { ffmpegInput, outputOf, runTool } from './ffmpeg.js';
-import { makeFolderIn, workspaceOf } from './workspace.js';
+import { FILE_MODE, makeFolderIn, workspaceOf } from './workspace.js';
 
 const FINAL_FOLDER = 'final_files';
 const STEM_STREAMS = 5;
@@ -20,10 +20,34 @@ const STEM_STREAMS = 5;
 const PLAYER_FORMAT = ['-ar', '48000', '-c:a', 'pcm_s24le'] as const;
 
 /**
+ * Makes the output file empty and the user's alone before FFmpeg writes it: FFmpeg truncates a file
+ * that is there and keeps its mode, where one it made itself would take the system's default.
+ */
+async function privateOutput(output: string): Promise<void> {
+  const handle = await open(output, 'w', FILE_MODE);
+  try {
+    await handle.chmod(FILE_MODE);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Runs one FFmpeg process (see `runTool`): its input, the output options, its output file. A run that
  * fails fails with FFmpeg's own explanation as the message; a stop or a missing tool keeps its code.
+ * Whatever a failed run wrote is removed (a full disk leaves a part-written file of any size).
  */
 async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
+  try {
+    await privateOutput(output);
+    await runFfmpegOnce(ctx, input, outputOptions, output);
+  } catch (err) {
+    await rm(output, { force: true }).catch((removal: unknown) => ctx.log.warn('Output of a failed conversion not removed: ', output, removal));
+    throw err;
+  }
+}
+
+async function runFfmpegOnce(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
   const program = ctx.ffmpeg ?? 'ffmpeg';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...ffmpegInput(input), ...outputOptions, outputOf(output)];
   let result;
@@ -84,10 +108,18 @@ function stripSeparator(folder: string): string {
   return folder.length > 1 && folder.endsWith(path.sep) ? folder.slice(0, -1) : folder;
 }
 
+/** Removes what a failed conversion of one input made; a failure to remove is logged, not added. */
+async function removeAll(ctx: MediaContext, files: readonly string[]): Promise<void> {
+  for (const file of files) {
+    await rm(file, { force: true }).catch((err: unknown) => ctx.log.warn('File of a failed conversion not removed: ', file, err));
+  }
+}
+
 /**
  * Converts one file to the player's format in `finalFolder`. The intermediate id_temp.wav keeps the
  * source's channels; a file of at most one channel becomes id.wav, any other is split into id_L.wav
- * and id_R.wav.
+ * and id_R.wav. A conversion that fails leaves none of its files behind, the intermediate included:
+ * nothing names them, and on a full disk they hold the space that the next try needs.
  */
 export async function convertAudioFile(file: FileData, finalFolder: string, ctx: MediaContext): Promise<FinalFileData> {
   const temp = path.join(finalFolder, `${file.id}_temp.wav`);
@@ -97,29 +129,34 @@ export async function convertAudioFile(file: FileData, finalFolder: string, ctx:
     throw conversionError(err);
   }
   if (file.channels > 1) return splitAndMove(temp, finalFolder, file, ctx);
-  await rename(temp, path.join(finalFolder, `${file.id}.wav`));
+  try {
+    await rename(temp, path.join(finalFolder, `${file.id}.wav`));
+  } catch (err) {
+    await removeAll(ctx, [temp]);
+    throw conversionError(err);
+  }
   return audioRecord(file, finalFolder, []);
 }
 
 /**
  * Writes channel 0 and channel 1 of the intermediate as mono files, left first; further channels
  * are dropped. The pan filter is used because "-map_channel" is gone from later FFmpeg releases.
- * A failed left run keeps the intermediate (nothing else was made from it); once the right run has
- * been tried, the intermediate goes whatever the outcome.
+ * The intermediate goes whatever the outcome, and so does the left file when the right one fails.
  */
 export async function splitAndMove(tempFile: string, finalFolder: string, file: FileData, ctx: MediaContext): Promise<FinalFileData> {
-  const side = (channel: 0 | 1, letter: 'L' | 'R') =>
-    runFfmpeg(ctx, tempFile, ['-af', `pan=mono|c0=c${channel}`, ...PLAYER_FORMAT], path.join(finalFolder, `${file.id}_${letter}.wav`));
+  const sideFile = (letter: 'L' | 'R') => path.join(finalFolder, `${file.id}_${letter}.wav`);
+  const side = (channel: 0 | 1, letter: 'L' | 'R') => runFfmpeg(ctx, tempFile, ['-af', `pan=mono|c0=c${channel}`, ...PLAYER_FORMAT], sideFile(letter));
   try {
     await side(0, 'L');
   } catch (err) {
+    await removeAll(ctx, [tempFile]);
     throw conversionError(err);
   }
   ctx.log.info('Left channel splitted!');
   try {
     await side(1, 'R');
   } catch (err) {
-    await rm(tempFile, { force: true });
+    await removeAll(ctx, [tempFile, sideFile('L')]);
     throw conversionError(err);
   }
   ctx.log.info('Right channel splitted!');

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
-import { AbortedError, FileTooLargeError, NotEnoughMemoryError, OutsideWorkspaceError } from '../lib/errors.js';
+import { AbortedError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
 import {
@@ -85,11 +85,69 @@ const FILE_LIMIT_MB = 4000;
 /** The player must keep more than this much memory after the file. */
 const MEMORY_FLOOR_MB = 450;
 
-/** The status the page is told for a failed file: the player's limits have their own. */
-function failureStatus(err: unknown): number {
+/**
+ * The status the page is told for a failed file: the player's limits have their own, and an answer
+ * that could not be read is 500. A player that never answered (the connection refused, lost or idle)
+ * sent no status, so none is given: the reason says what happened.
+ */
+function failureStatus(err: unknown): number | undefined {
   if (err instanceof FileTooLargeError) return 413;
   if (err instanceof NotEnoughMemoryError) return 412;
+  if (noAnswer(err)) return undefined;
   return 500;
+}
+
+/** System codes of a connection that failed before the player answered. */
+const CONNECTION_CODES: Record<string, string> = {
+  ECONNREFUSED: 'The player refused the connection',
+  ECONNRESET: 'The player closed the connection before answering',
+  EPIPE: 'The player closed the connection before answering',
+  ECONNABORTED: 'The player closed the connection before answering',
+  EHOSTUNREACH: 'The player cannot be reached',
+  ENETUNREACH: 'The player cannot be reached',
+  EHOSTDOWN: 'The player cannot be reached',
+  ETIMEDOUT: 'The player cannot be reached',
+  ENOTFOUND: 'The player cannot be reached',
+};
+
+/** True when the player gave no answer at all: the request's connection failed or fell silent. */
+function noAnswer(err: unknown): boolean {
+  if (err instanceof TimeoutError) return true;
+  const code = errorCode(err);
+  if (code !== undefined && code in CONNECTION_CODES) return true;
+  return err instanceof Error && /^connection lost before the answer was complete/.test(err.message);
+}
+
+/** What happened to a failed file, in words for the page: never a status the player did not send. */
+function failureReason(err: unknown): string {
+  if (isAborted(err)) return messageOf(err);
+  const code = errorCode(err);
+  if (code !== undefined && code in CONNECTION_CODES) return `${CONNECTION_CODES[code]} (${code})`;
+  if (err instanceof SyntaxError) return `The player's answer could not be read: ${err.message}`;
+  return messageOf(err);
+}
+
+/** A file of the batch that was not sent because the batch ended before it. */
+export interface NotTried {
+  file: string;
+  fileId: string;
+  channel: string | null;
+}
+
+/**
+ * The upload failed event: the file, its status (none for a stop or a player that never answered),
+ * what happened, and the files of the batch after it, which were never tried.
+ */
+function failedEvent(file: string, item: UploadItem, err: unknown, stopped: boolean, notTried: NotTried[]): Record<string, unknown> {
+  const failed: Record<string, unknown> = { file };
+  const status = stopped ? undefined : failureStatus(err);
+  if (status !== undefined) failed.statusCode = status;
+  failed.reason = failureReason(err);
+  failed.stopped = stopped;
+  failed.fileId = item.fileId;
+  failed.channel = item.channel;
+  failed.notTried = notTried;
+  return failed;
 }
 
 /** Fails unless the item's file lies inside the workspace once links are resolved. */
@@ -226,8 +284,9 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
 
   const fail = (item: UploadItem, err: unknown): BatchResult => {
     log.error('', err);
-    const failed: Record<string, unknown> = { file: batch.failedFile(item) };
-    if (!stop.stopped) failed.statusCode = failureStatus(err);
+    const rest = items.slice(items.indexOf(item) + 1).map((next) => ({ file: batch.failedFile(next), fileId: next.fileId, channel: next.channel }));
+    if (rest.length > 0) log.warn('Not tried: ', rest.map((r) => (r.channel ? `${r.file} (${r.channel})` : r.file)).join(', '));
+    const failed = failedEvent(batch.failedFile(item), item, err, stop.stopped, rest);
     failed.source = batch.source;
     window.send('upload-failed', failed);
     return batch.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
@@ -312,7 +371,9 @@ async function runUnaccounted(
         results.push(result(item, parseAnswer(await upload(item))));
       } catch (err) {
         ctx.log.error('', err);
-        window.send('upload-failed', { file: item.fileName, statusCode: 500 });
+        const rest = items.slice(items.indexOf(item) + 1).map((next) => ({ file: next.fileName, fileId: next.fileId, channel: next.channel }));
+        if (rest.length > 0) ctx.log.warn('Not tried: ', rest.map((r) => r.file).join(', '));
+        window.send('upload-failed', failedEvent(item.fileName, item, err, false, rest));
         return [];
       }
     }

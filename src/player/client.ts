@@ -1,9 +1,12 @@
 // The player's HTTP interface from the program's side: every request to the player goes through here.
-// Plain HTTP to "http://" + the player's base address + path; no headers of the program's own, no
-// time limit and no retry unless the caller asks for one.
+// Plain HTTP to "http://" + the player's base address + path; no headers of the program's own and no
+// retry. Every request has an idle limit, counted from its start: a player that takes a request and
+// then sends and reads nothing for that long (hung, stalled, gone without a word) fails the request
+// instead of holding its caller for good.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +22,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Tear the request down with a TimeoutError when the whole exchange has not ended in this many milliseconds. */
   timeoutMs?: number;
+  /**
+   * Tear the request down with a TimeoutError when no byte has gone out or come in for this many
+   * milliseconds, counted from the request's start. Default: the client's limit for the path.
+   */
+  idleMs?: number;
   headers?: Record<string, string>;
   /**
    * The most bytes of answer read into memory; a longer answer fails with an AnswerTooLargeError.
@@ -93,6 +101,31 @@ export function partFileName(name: string): string {
 /** The one request with a time limit: leaving transfer mode must not hold up closing a window or quitting. */
 export const EXIT_TRANSFER_MODE_TIMEOUT_MS = 2000;
 
+/** The idle limit of a request, unless the settings give another. */
+export const IDLE_LIMIT_MS = 60_000;
+/** The idle limit of a request where the player computes before it answers. */
+export const COMPUTE_IDLE_LIMIT_MS = 15 * 60_000;
+
+/**
+ * The requests where the player works on a whole project before the first byte of its answer (a
+ * mixdown, a transposition, a stem merge, a click track made or scanned): silence there is the
+ * player working, so they get the long limit.
+ */
+export const COMPUTE_PATHS: ReadonlySet<string> = new Set([
+  '/mixdown_tracks',
+  '/transpose_tracks',
+  '/merge_project_stems',
+  '/generate_click',
+  '/scan_click_track',
+]);
+
+export interface PlayerClientLimits {
+  /** Milliseconds without a byte sent or received before a request fails; default IDLE_LIMIT_MS. */
+  idleMs?: number;
+  /** The same for the paths of COMPUTE_PATHS; default COMPUTE_IDLE_LIMIT_MS. */
+  computeIdleMs?: number;
+}
+
 // A fresh connection for every request. Reusing an idle connection races with the player closing
 // it, and since nothing is retried, that race would fail an upload that never reached the player.
 // Nor is there a cap on parallel requests: a few hung ones must not queue the rest behind them.
@@ -123,7 +156,22 @@ interface Exchange {
 }
 
 export class PlayerClient {
-  constructor(private readonly getTarvoAddress: () => string) {}
+  readonly idleMs: number;
+  readonly computeIdleMs: number;
+
+  constructor(
+    private readonly getTarvoAddress: () => string,
+    limits: PlayerClientLimits = {},
+  ) {
+    this.idleMs = limits.idleMs ?? IDLE_LIMIT_MS;
+    this.computeIdleMs = limits.computeIdleMs ?? COMPUTE_IDLE_LIMIT_MS;
+  }
+
+  /** The idle limit of a request to this path ("/mixdown_tracks", "upload"). */
+  idleLimitOf(pathName: string): number {
+    const clean = pathName.startsWith('/') ? pathName : `/${pathName}`;
+    return COMPUTE_PATHS.has(clean) ? this.computeIdleMs : this.idleMs;
+  }
 
   /** The full URL of a path of the player's interface ("/upload", "upload" and so on). */
   url(pathName: string, query?: Query): string {
@@ -133,13 +181,13 @@ export class PlayerClient {
 
   /** GET, answering the head and the body as a stream that the caller must consume. */
   getStream(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Readable>> {
-    return this.exchange('GET', this.url(pathName, options.query), options, undefined).then(
+    return this.exchange('GET', this.url(pathName, options.query), this.limited(pathName, options), undefined).then(
       ({ head, res }) => ({ ...head, body: res }),
     );
   }
 
   async getBytes(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<Buffer>> {
-    const exchange = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
+    const exchange = await this.exchange('GET', this.url(pathName, options.query), this.limited(pathName, options), undefined);
     return { ...exchange.head, body: await collect(exchange, options.maxAnswerBytes) };
   }
 
@@ -184,7 +232,7 @@ export class PlayerClient {
    * only when as many bytes came as the answer declared.
    */
   async getToFile(pathName: string, file: string, options: DownloadOptions = {}): Promise<PlayerAnswer<number>> {
-    const exchange = await this.exchange('GET', this.url(pathName, options.query), options, undefined);
+    const exchange = await this.exchange('GET', this.url(pathName, options.query), this.limited(pathName, options), undefined);
     return { ...exchange.head, body: await saveAnswer(exchange, file, options) };
   }
 
@@ -238,7 +286,7 @@ export class PlayerClient {
         form.getLength((err, n) => (err ? reject(err) : resolve(n))),
       );
       const headers = { ...form.getHeaders(), 'content-length': String(length), ...options.headers };
-      const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...options, headers }, form);
+      const exchange = await this.exchange('POST', this.url(pathName, options.query), { ...this.limited(pathName, options), headers }, form);
       return { exchange, release };
     } catch (err) {
       release();
@@ -253,14 +301,18 @@ export class PlayerClient {
 
   /** POST with no body; the answer as text. */
   async post(pathName: string, options: RequestOptions = {}): Promise<PlayerAnswer<string>> {
-    const exchange = await this.exchange('POST', this.url(pathName, options.query), options, undefined);
+    const exchange = await this.exchange('POST', this.url(pathName, options.query), this.limited(pathName, options), undefined);
     return { ...exchange.head, body: (await collect(exchange, options.maxAnswerBytes)).toString('utf8') };
+  }
+
+  private limited(pathName: string, options: RequestOptions): RequestOptions & { idleMs: number } {
+    return { ...options, idleMs: options.idleMs ?? this.idleLimitOf(pathName) };
   }
 
   private exchange(
     method: string,
     url: string,
-    options: RequestOptions,
+    options: RequestOptions & { idleMs: number },
     body: FormData | undefined,
   ): Promise<Exchange> {
     return new Promise((resolve, reject) => {
@@ -272,13 +324,18 @@ export class PlayerClient {
       let timer: NodeJS.Timeout | undefined;
       let onAbort: (() => void) | undefined;
       let stoppedWith: Error | undefined;
+      let answer: http.IncomingMessage | undefined;
       const stop = (reason: Error) => {
         stoppedWith ??= reason;
+        // The answer's reader sees the reason too, not a bare reset.
+        answer?.destroy(reason);
         req.destroy(reason);
       };
       const req = http.request(url, { method, agent, headers: options.headers ?? {} });
+      const idle = watchIdle(req, options.idleMs, () => stop(idleError(options.idleMs, method, url)));
       // Ends the exchange's watches; called once the answer is read, dropped or the request failed.
       const finish = () => {
+        idle.end();
         if (timer) clearTimeout(timer);
         timer = undefined;
         if (onAbort) signal?.removeEventListener('abort', onAbort);
@@ -301,6 +358,7 @@ export class PlayerClient {
       }
       req.on('error', fail);
       req.on('response', (res) => {
+        answer = res;
         // Later failures of the body (a dropped connection, an abort) surface on the answer stream.
         req.off('error', fail);
         req.on('error', (err) => res.destroy(err));
@@ -332,6 +390,40 @@ function abortError(signal: AbortSignal): Error {
 
 function timeoutError(ms: number): Error {
   return new TimeoutError(`no answer within ${ms} ms`);
+}
+
+function idleError(ms: number, method: string, url: string): Error {
+  return new TimeoutError(`The player sent and took nothing for ${ms} ms (${method} ${new URL(url).pathname})`);
+}
+
+/**
+ * Calls `onIdle` once no byte has been written to or read from the request's connection for `ms`
+ * milliseconds, counted from now: a connection that never opens counts as idle from the start. The
+ * socket's own counters are read a few times per limit, so no listener is added to the answer (which
+ * would set it flowing before its reader is there). Bytes count as written once handed to the
+ * socket, so a player that stops reading is idle once the socket's buffer is full.
+ */
+function watchIdle(req: http.ClientRequest, ms: number, onIdle: () => void): { end: () => void } {
+  if (!Number.isFinite(ms) || ms <= 0) return { end: () => undefined };
+  let socket: Socket | undefined;
+  req.once('socket', (s) => (socket = s));
+  let moved = 0;
+  let since = performance.now();
+  const timer = setInterval(
+    () => {
+      const now = performance.now();
+      const count = socket ? socket.bytesRead + socket.bytesWritten : 0;
+      if (count !== moved) {
+        moved = count;
+        since = now;
+      } else if (now - since >= ms) {
+        clearInterval(timer);
+        onIdle();
+      }
+    },
+    Math.max(5, Math.min(1000, Math.floor(ms / 10))),
+  );
+  return { end: () => clearInterval(timer) };
 }
 
 /**

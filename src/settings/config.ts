@@ -80,6 +80,12 @@ export const parsers = {
     return Number(text);
   }) as Parser<number>,
 
+  /** A whole number of milliseconds, at least 1. */
+  milliseconds: ((text) => {
+    if (!/^\d{1,10}$/.test(text.trim()) || Number(text) < 1) throw new BadValue('not a whole number of milliseconds (1 or more)', text);
+    return Number(text);
+  }) as Parser<number>,
+
   yesNo: ((text) => {
     const t = text.trim().toLowerCase();
     if (t === '1' || t === 'true' || t === 'yes') return true;
@@ -287,6 +293,20 @@ export const SETTINGS = [
   }),
   setting({ name: 'DEMO_PLAYER', key: 'demoPlayer', parse: parsers.hostPort, default: '', help: 'player address:port offered on the connector page' }),
   setting({ name: 'VIRTUAL_LINK_URL', key: 'virtualLinkUrl', parse: parsers.wsUrl, default: 'ws://localhost:58889', help: "the virtual player's link (its WebSocket server)" }),
+  setting({
+    name: 'PLAYER_IDLE_MS',
+    key: 'playerIdleMs',
+    parse: parsers.milliseconds,
+    default: 60_000,
+    help: 'a request to the player fails when no byte has gone out or come in for this many milliseconds, counted from its start',
+  }),
+  setting({
+    name: 'PLAYER_COMPUTE_IDLE_MS',
+    key: 'playerComputeIdleMs',
+    parse: parsers.milliseconds,
+    default: 900_000,
+    help: 'the same limit for the requests the player computes before it answers (mixdown, transposition, stem merge, click generation and scan)',
+  }),
   setting({ name: 'VIRTUAL_PORT', key: 'virtualPort', parse: parsers.port, default: 58080, help: "the virtual player's HTTP port on localhost" }),
   setting({
     name: 'LOG_LEVEL',

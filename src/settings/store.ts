@@ -1,6 +1,6 @@
 // The pages' preferences, kept across runs in one JSON file in the user-data folder, and the
 // operations that read and write them. The program does not interpret the values; it keeps them.
-import { chmodSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
@@ -46,10 +46,43 @@ function closeToOthers(file: string): void {
 }
 
 /**
+ * The temporary file each write goes through before it is renamed over the settings file: the file's
+ * name, ".tmp-", ten digits of the time and six hex digits. A program killed between the two leaves it.
+ */
+const TEMPORARY = new RegExp(`^${SETTINGS_FILE.replace('.', '\\.')}\\.tmp-\\d{10}[0-9a-f]{6}$`);
+
+/** A write's temporary file younger than this may be another instance's write in flight. */
+export const STALE_TEMPORARY_MS = 60_000;
+
+/** Removes the temporary files that killed runs left beside the settings file; each is logged. */
+function removeStaleTemporaries(dir: string, log: Logger, now: number): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMPORARY.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const info = statSync(file);
+      if (!info.isFile() || now - info.mtimeMs < STALE_TEMPORARY_MS) continue;
+      rmSync(file, { force: true });
+      log.info('Stale settings file removed: ', file);
+    } catch (err) {
+      log.warn('Stale settings file not removed: ', file, err);
+    }
+  }
+}
+
+/**
  * Opens the store in `dir`. A file that is not valid JSON would stop the program from starting; it is
  * moved aside (kept for the user, named with the time) and the program starts with empty preferences.
+ * The temporary files of writes that a kill broke off are removed first.
  */
-export function openSettingsStore(dir: string, log: Logger): SettingsStore {
+export function openSettingsStore(dir: string, log: Logger, now: () => number = Date.now): SettingsStore {
+  removeStaleTemporaries(dir, log, now());
   let conf: Conf<Settings>;
   try {
     conf = openConf(dir);

@@ -10,6 +10,9 @@ import type { TakenInLists } from '../../src/media/intake.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
 import type { FileData, FinalFileData } from '../../src/types.js';
+import { WorkInUse } from '../../src/lib/work-in-use.js';
+import { registerMaintenanceOperations } from '../../src/maintenance/operations.js';
+import { privateFolderProblem } from '../../src/media/workspace.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { mediaFixtures, testMediaContext, type MediaFixtures } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
@@ -394,5 +397,76 @@ describe('stop with the owner', () => {
     await assert.rejects(router.invoke('convert-wav-audio', { files: taken.list.audio }), /stopped/);
     assert.equal((await linesOf(journal)).length, 2);
     await io.stopAll();
+  });
+});
+
+describe('clearing the workspace while a conversion runs', () => {
+  /** An ffmpeg that waits for `go` before it runs, and may remove a left file once the right one is written. */
+  async function heldFfmpeg(root: string, after = ''): Promise<{ ffmpeg: string; go: () => Promise<void>; started: () => Promise<number> }> {
+    const journal = path.join(root, 'ffmpeg-runs');
+    const go = path.join(root, 'go');
+    const file = path.join(root, 'ffmpeg');
+    await writeFile(
+      file,
+      `#!/bin/sh\necho run >> ${journal}\nwhile [ ! -e ${go} ]; do sleep 0.02; done\nffmpeg "$@"\nrc=$?\nfor a in "$@"; do last="$a"; done\n${after}\nexit $rc\n`,
+    );
+    await chmod(file, 0o755);
+    return { ffmpeg: file, go: () => writeFile(go, ''), started: async () => (await linesOf(journal)).length };
+  }
+
+  async function converting(ffmpeg: string) {
+    const root = await tempDir();
+    const media = testMediaContext(root, 4, { ffmpeg });
+    await mkdir(media.workspaceDir, { recursive: true, mode: 0o700 });
+    await media.handedOver.addFiles([fx.stereoWav]);
+    const router = new MemoryRouter();
+    const inUse = new WorkInUse();
+    new FileIO('tarvo-manager', media.page, { router, media, batch: fakeBatch(media.workspaceDir).batch, inUse });
+    const out: string[] = [];
+    registerMaintenanceOperations({ router, log: media.log, workspaceDir: media.workspaceDir, folderProblem: privateFolderProblem, inUse, clearing: { out: (line) => out.push(line) } });
+    await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }], fileMaps: [] });
+    const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
+    return { media, router, out, taken, work: taken.tempFolderPath.replace(/[\\/]$/, '') };
+  }
+
+  test("the running conversion's work folder is left and said so; the rest goes; the answer's files are there", async () => {
+    const root = await tempDir();
+    const held = await heldFfmpeg(root);
+    const { media, router, out, taken, work } = await converting(held.ffmpeg);
+    const stale = path.join(media.workspaceDir, '1600000000000');
+    await mkdir(stale);
+    await writeFile(path.join(stale, 'old.wav'), 'left from before');
+
+    const answer = router.invoke('convert-wav-audio', { files: taken.list.audio });
+    await until(async () => (await held.started()) === 1, 'the conversion runs');
+    for (const listener of router.listeners.get('clear-temporary-folder') ?? []) await listener(undefined, router.context());
+    // The disk: the stale folder is gone, the work folder and its final-files folder are still there.
+    assert.deepEqual(await readdir(media.workspaceDir), [path.basename(work)]);
+    assert.ok(out.includes(`Temporary folder entry in use, left: ${work}`), out.join('\n'));
+    assert.match(out.at(-1) ?? '', /\(1 entries removed, \d+ bytes freed, 1 in use\)$/);
+
+    await held.go();
+    const records = (await answer) as FinalFileData[];
+    // The page's answer names the left and right files, and both are on disk.
+    const id = taken.list.audio[0]!.id;
+    assert.deepEqual(records.map((r) => [r.id, r.channel]), [[id, ['L', 'R']]]);
+    for (const letter of ['L', 'R']) assert.ok(existsSync(path.join(records[0]!.finalPath, `${id}_${letter}.wav`)));
+
+    // Once it has ended, nothing is in use: the next clearing takes the folder too.
+    for (const listener of router.listeners.get('clear-temporary-folder') ?? []) await listener(undefined, router.context());
+    assert.deepEqual(await readdir(media.workspaceDir), []);
+  });
+
+  test('a conversion whose file is removed under it fails instead of answering a file that is gone', async () => {
+    const root = await tempDir();
+    // Once the right file is written, the left one goes, as a removal from outside would take it.
+    const held = await heldFfmpeg(root, 'case "$last" in *_R.wav) l="${last#file:}"; rm -f "${l%_R.wav}_L.wav";; esac');
+    const { router, taken } = await converting(held.ffmpeg);
+    await held.go();
+    await assert.rejects(router.invoke('convert-wav-audio', { files: taken.list.audio }), (err: Error & { code?: string }) => {
+      assert.equal(err.code, 'NOT_FOUND');
+      assert.match(err.message, /_L\.wav$/);
+      return true;
+    });
   });
 });

@@ -190,6 +190,7 @@ describe('failures and stops leave no archive and no staging folder', () => {
   const faults: Array<[string, Parameters<Harness['sim']['setFault']>[1]]> = [
     ['a dropped connection', { dropMidBody: true }],
     ['an answer that stalls', { stallAfterBytes: 1000 }],
+    ['a player that takes the request and never answers', { hang: true }],
     ['a 500 answer', { status: 500 }],
     ['a 404 on a track', { status: 404 }],
     ['a fault from the third request on', { status: 503, fromRequest: 3 }],
@@ -243,7 +244,7 @@ describe('failures and stops leave no archive and no staging folder', () => {
     assert.deepEqual(answer, { error: 'The backup worker ended without an answer' });
     assert.deepEqual(await leftIn(h.dir), []);
     await writeFile(path.join(h.dir, 'x.backup'), 'not read: the worker dies first');
-    assert.deepEqual(await h.runs.restore({ filepath: path.join(h.dir, 'x.backup') }), { error: 'The restore worker ended without an answer' });
+    assert.deepEqual(await h.runs.restore({ filepath: path.join(h.dir, 'x.backup') }), { error: 'The restore worker ended without an answer', restored: [] });
   });
 
   test('an archive of the final name already in the folder is never replaced', async () => {
@@ -263,7 +264,7 @@ describe('failures and stops leave no archive and no staging folder', () => {
     const first = h.runs.backUp('backup', { directory: h.dir, name: 'one' });
     await h.sim.waitForRequest('/database');
     assert.deepEqual(await h.runs.backUp('backup', { directory: h.dir, name: 'two' }), { error: 'A backup or restore is already running' });
-    assert.deepEqual(await h.runs.restore({ filepath: path.join(h.dir, 'x.backup') }), { error: 'A backup or restore is already running' });
+    assert.deepEqual(await h.runs.restore({ filepath: path.join(h.dir, 'x.backup') }), { error: 'A backup or restore is already running', restored: [] });
     h.sim.clearFaults();
     h.runs.stop();
     assert.deepEqual(await first, { aborted: true });

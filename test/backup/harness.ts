@@ -35,7 +35,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const log = memoryLogger();
   const runs = new BackupRuns({
     log,
-    client: new PlayerClient(() => sim.address),
+    // Every request to the player fails after this long without a byte (tests shorten it).
+    client: new PlayerClient(() => sim.address, { idleMs: options.idleMs ?? 2000 }),
     getTarvoAddress: () => sim.address,
     connected: () => true,
     target: () => ({ gone: false, send: (event: string, payload: unknown) => void events.push({ event, payload }) }),
@@ -43,7 +44,6 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     destinations: options.destinations,
     chooseBackupFolder: options.chooseBackupFolder,
     fileHandedOver: (file) => Promise.resolve(options.handedOver ? options.handedOver(file) : isInside(dir, file)),
-    downloadIdleMs: options.idleMs ?? 2000,
     now: options.now,
     startWorker: options.startWorker,
   });

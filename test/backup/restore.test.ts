@@ -53,6 +53,8 @@ describe('restore of a backup', () => {
     assert.ok('error' in answer && answer.error !== null);
     assert.ok(answer.error.includes(second), answer.error);
     assert.ok(answer.error.includes('after 1 of'), answer.error);
+    assert.ok('restored' in answer);
+    assert.deepEqual(answer.restored, ['tarvodb']);
     assert.equal(h.sim.journal.filter((e) => e.path === '/restore_upload').length, 2);
   });
 
@@ -62,6 +64,64 @@ describe('restore of a backup', () => {
     h.sim.setFault('/restore_upload', { errorTrue: true });
     const answer = await h.runs.restore({ filepath: file });
     assert.ok('error' in answer && answer.error?.includes('tarvodb'), JSON.stringify(answer));
+  });
+});
+
+describe('a restore that ends early says what the player took, and frees the way for the next run', () => {
+  /** The names the player took in, in order: what it holds now. */
+  const held = (h: Harness) => h.sim.library().restored.map((r) => r.filename);
+
+  const cuts: Array<[string, Parameters<Harness['sim']['setFault']>[1]]> = [
+    ['the player hangs on the third entry', { hang: true, fromRequest: 3 }],
+    ['the player stops reading the third entry', { stallReadAfterBytes: 16, fromRequest: 3 }],
+    ['the player vanishes in the middle of the third entry', { dropAfterBodyBytes: 16, fromRequest: 3 }],
+  ];
+  for (const [what, fault] of cuts) {
+    test(what, async () => {
+      // Short, yet well above what a busy machine's buffers take to drain at the end of an entry.
+      const h = await setUp({ idleMs: 1000 });
+      const file = await backupOf(h);
+      const names = (await listArchive(file)).map((e) => e.name);
+      h.sim.setFault('/restore_upload', fault);
+      const answer = await h.runs.restore({ filepath: file });
+      // The page: a failure naming the entry that did not go, and the two the player took.
+      assert.ok('error' in answer && 'restored' in answer, JSON.stringify(answer));
+      assert.ok(answer.error.includes(names[2] ?? '?') && answer.error.includes('after 2 of'), answer.error);
+      assert.deepEqual(answer.restored, names.slice(0, 2));
+      // The player holds exactly those; the log says so too.
+      assert.deepEqual(held(h), names.slice(0, 2));
+      assert.ok(h.log.lines('warn').includes(`Restore ended early; entries the player took: ${names.slice(0, 2).join(', ')}`));
+      // The guard is free: the next restore runs to its end.
+      h.sim.clearFaults();
+      assert.deepEqual(await h.runs.restore({ filepath: file }), { result: true, error: null });
+    });
+  }
+
+  test('a stop breaks off the entry in flight; the answer names what was taken, and the next run may start', async () => {
+    const h = await setUp();
+    const file = await backupOf(h);
+    const names = (await listArchive(file)).map((e) => e.name);
+    h.sim.setFault('/restore_upload', { slowReadBytesPerSec: 1, fromRequest: 2 });
+    const run = h.runs.restore({ filepath: file });
+    await h.sim.waitForRequest('/restore_upload', 2);
+    h.runs.stop();
+    h.runs.stopRestore();
+    const answer = await run;
+    assert.deepEqual(answer, { aborted: true, restored: ['tarvodb'] });
+    assert.deepEqual(held(h), ['tarvodb']);
+    assert.ok(h.log.lines('info').includes('Stop the restore procedure'));
+    assert.equal(h.sim.journal.filter((e) => e.path === '/restore_upload').length, 2, 'nothing went after the stop');
+    h.sim.clearFaults();
+    const again = await h.runs.backUp('backup', everything(h.sim.library(), h.dir, 'after the stop'));
+    assert.ok('result' in again, JSON.stringify(again));
+    assert.ok(names.length > 2);
+  });
+
+  test('a stop with no restore going does nothing', async () => {
+    const h = await setUp();
+    h.runs.stopRestore();
+    const file = await backupOf(h);
+    assert.deepEqual(await h.runs.restore({ filepath: file }), { result: true, error: null });
   });
 });
 

@@ -56,7 +56,7 @@ describe('clear temporary folder', () => {
   test('with no workspace folder it does nothing, says nothing and makes no folder', async () => {
     const workspace = path.join(await tempDir(), 'tarvo-manager');
     const { out, log, clear } = clearing(workspace);
-    assert.deepEqual(await clear(), { cleared: false, removed: 0, failed: 0, bytes: 0 });
+    assert.deepEqual(await clear(), { cleared: false, removed: 0, failed: 0, bytes: 0, inUse: [] });
     assert.deepEqual(out, []);
     assert.deepEqual(log.lines(), []);
     assert.equal(existsSync(workspace), false);
@@ -66,7 +66,7 @@ describe('clear temporary folder', () => {
     const workspace = await newWorkspace();
     const bytes = await fillWorkspace(workspace);
     const { out, log, clear } = clearing(workspace);
-    assert.deepEqual(await clear(), { cleared: true, removed: 5, failed: 0, bytes });
+    assert.deepEqual(await clear(), { cleared: true, removed: 5, failed: 0, bytes, inUse: [] });
     assert.deepEqual(await readdir(workspace), []);
     assert.ok((await lstat(workspace)).isDirectory());
     const line = `${CLEARED}${workspace} (5 entries removed, ${bytes} bytes freed)`;
@@ -74,7 +74,7 @@ describe('clear temporary folder', () => {
     assert.deepEqual(log.lines('info'), [line]);
 
     // Twice in a row: still empty, and nothing more was freed.
-    assert.deepEqual(await clear(), { cleared: true, removed: 0, failed: 0, bytes: 0 });
+    assert.deepEqual(await clear(), { cleared: true, removed: 0, failed: 0, bytes: 0, inUse: [] });
     assert.deepEqual(await readdir(workspace), []);
     assert.equal(out[1], `${CLEARED}${workspace} (0 entries removed, 0 bytes freed)`);
   });
@@ -155,7 +155,7 @@ describe('clear temporary folder', () => {
     };
     const { out, log, clear } = clearing(workspace, { system });
     const report = await clear();
-    assert.deepEqual(report, { cleared: true, removed: 4, failed: 1, bytes: bytes - 1500 });
+    assert.deepEqual(report, { cleared: true, removed: 4, failed: 1, bytes: bytes - 1500, inUse: [] });
     // Only the stuck file and the folders that hold it are left.
     assert.deepEqual(await readdir(workspace), ['1700000000000']);
     assert.deepEqual(await readdir(path.join(workspace, '1700000000000')), ['final']);

@@ -1,10 +1,12 @@
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import assert from 'node:assert/strict';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { run } from '../../src/lib/run.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
@@ -83,6 +85,8 @@ describe('convertAudioFiles', () => {
     assertNear(await toneOf(at('03-mono_.wav')), 660, 'mono');
 
     assert.deepEqual((await readdir(finalPath)).filter((n) => n.includes('_temp')), []);
+    // Every converted file is the user's alone, like the rest of the workspace.
+    for (const name of await readdir(finalPath)) assert.equal((await stat(at(name))).mode & 0o777, 0o600, name);
     assert.equal(ctx.log.lines('info').filter((l) => l === 'Left channel splitted!').length, 2);
     assert.equal(ctx.log.lines('info').filter((l) => l === 'Right channel splitted!').length, 2);
   });
@@ -126,7 +130,7 @@ describe('convertAudioFiles', () => {
     assert.deepEqual(await readdir(outside), ['x.mp3']);
   });
 
-  test('a failed FFmpeg run fails with its message and leaves the intermediate as each step allows', async () => {
+  test('a failed FFmpeg run fails with its message and leaves none of the conversion\'s files', async () => {
     const folder = path.join(ws, '1700000000003');
     await mkdir(folder);
     const source = path.join(folder, '01-fails.wav');
@@ -143,8 +147,8 @@ describe('convertAudioFiles', () => {
     const finals = path.join(folder, 'final_files');
     const cases: [string, string | undefined, FileData, RegExp, string[]][] = [
       ['unreadable source', undefined, input(notAudio, '02-texty', 2), /An error occurred: .+/, []],
-      ['left run fails', await failing('L'), input(source, '01-fails', 2), /An error occurred: simulated L failure$/, ['01-fails_temp.wav']],
-      ['right run fails', await failing('R'), input(source, '01-fails', 2), /An error occurred: simulated R failure$/, ['01-fails_L.wav']],
+      ['left run fails', await failing('L'), input(source, '01-fails', 2), /An error occurred: simulated L failure$/, []],
+      ['right run fails', await failing('R'), input(source, '01-fails', 2), /An error occurred: simulated R failure$/, []],
     ];
     for (const [what, ffmpeg, file, message, left] of cases) {
       const ctx = context(ws, ffmpeg);
@@ -224,3 +228,28 @@ describe('convertStemToWav', () => {
     assert.equal(ctx.log.lines('error').length, 1);
   });
 });
+
+const isRoot = process.getuid?.() === 0;
+
+test(
+  'a conversion into a full workspace fails and leaves no file of its own: the space is free again',
+  { skip: isRoot ? false : 'mounting a tmpfs in a private mount namespace needs root' },
+  async () => {
+    const mountPoint = await tempDir();
+    const source = path.join(await tempDir(), 'long.wav');
+    // 8 s of 8 kHz 16-bit stereo: 256 kB, which becomes 2.3 MB at 48 kHz and 24 bits.
+    await run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=8:sample_rate=8000', '-ac', '2', source]);
+    const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'full-workspace-child.ts');
+    // The mount lives only in the child's own mount namespace and goes with it.
+    const shell = 'mount --make-rprivate / && mount -t tmpfs -o size=1m,mode=0700 tmpfs "$1" && exec "$2" --import tsx "$3" "$1" "$4"';
+    const result = await run('unshare', ['-m', 'sh', '-c', shell, 'sh', mountPoint, process.execPath, child, source], { cwd: process.cwd() });
+    assert.equal(result.code, 0, result.stderr);
+    const seen = JSON.parse(result.stdout) as { error: string; finals: string[]; freeBefore: number; freeAfter: number };
+    // The page's answer: the failure, with FFmpeg's reason.
+    assert.match(seen.error, /^An error occurred: .*(No space left|Error writing|error)/i);
+    // The disk: nothing in the final-files folder, and the space the conversion took is back.
+    assert.deepEqual(seen.finals, []);
+    assert.equal(seen.freeAfter, seen.freeBefore);
+  },
+);
+

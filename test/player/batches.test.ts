@@ -459,6 +459,11 @@ describe('stop and failure', () => {
         ['upload-failed', { file: 'T3', source: 'tracks' }],
       ],
     );
+    // Told as a stop, not as a player gone: and the two files after it were never tried.
+    assert.deepEqual(
+      [page.failures[0]?.stopped, page.failures[0]?.reason, page.failures[0]?.notTried.map((n) => n.file)],
+      [true, 'request aborted', ['T4', 'T5']],
+    );
     assert.equal(sim.library().tracks.length, tracksBefore + 2);
     const lines = ctx.log.lines();
     for (const line of ['Set the abort flag for audio files!', 'Send the abort signal!', 'request aborted', 'Invio il file 3 di 5'])
@@ -542,23 +547,71 @@ describe('stop and failure', () => {
     assert.deepEqual(router.listeners.get('stop-upload') ?? [], []);
   });
 
-  test('an unreachable player fails the file with 500 and no progress event', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as { port: number };
-    await new Promise((resolve) => closed.close(resolve));
-    const rec = await record({ name: 'Lost' });
+  describe('a player that is not there, vanishes or hangs: the failure says what happened and which files were not tried', () => {
+    const closedPort = async () => {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as { port: number };
+      await new Promise((resolve) => closed.close(resolve));
+      return port;
+    };
     const cases = [
-      { run: (p: PlayerPage, c: BatchContext) => sendFiles([rec], 1, p, false, 'tracks', 1000, c), failed: { file: 'Lost', statusCode: 500, source: 'tracks' }, results: [null] },
-      { run: (p: PlayerPage, c: BatchContext) => sendMp3TextFiles([rec], 1, p, 0, c), failed: { file: 'Lost', statusCode: 500 }, results: [] },
+      { name: 'not there', fault: undefined, reason: /^The player refused the connection \(ECONNREFUSED\)$/ },
+      { name: 'gone mid-upload', fault: { dropAfterBodyBytes: 200_000, times: 1 }, reason: /^The player closed the connection before answering \((ECONNRESET|EPIPE)\)$|^connection lost/ },
+      { name: 'hung', fault: { hang: true, times: 1 }, reason: /^The player sent and took nothing for 300 ms \(POST \/upload\)$/ },
     ];
     for (const c of cases) {
-      const page = new PlayerPage();
-      const ctx = context(() => `127.0.0.1:${port}`);
-      assert.deepEqual(await c.run(page, ctx), c.results);
-      assert.deepEqual(page.events, [{ event: 'upload-failed', payload: [c.failed] }]);
-      assert.ok(ctx.log.lines('error').some((l) => l.includes('ECONNREFUSED')));
+      test(c.name, async () => {
+        const pair = await record({ name: 'Guitar', channel: ['L', 'R'] }, [{ suffix: '_L', bytes: 1024 * 1024 }, { suffix: '_R', bytes: 1024 * 1024 }]);
+        const next = await record({ name: 'Bass' });
+        const port = c.fault ? undefined : await closedPort();
+        if (c.fault) sim.setFault('/upload', c.fault);
+        sim.clearJournal();
+        const held = sim.library().tracks.length;
+        const page = new PlayerPage();
+        const ctx = context(port ? () => `127.0.0.1:${port}` : () => sim.address);
+        ctx.client = new PlayerClient(port ? () => `127.0.0.1:${port}` : () => sim.address, { idleMs: 300 });
+        const results = await sendFiles([pair, next], 1, page, false, 'tracks', 100_000, ctx).finally(() => sim.clearFaults());
+        // The page: one failure, no status the player never sent, the reason, the two files not tried.
+        assert.deepEqual(results, [null]);
+        assert.deepEqual(page.names(), ['upload-failed']);
+        const [failure] = page.failures;
+        assert.ok(failure);
+        assert.equal('statusCode' in failure, false, JSON.stringify(failure));
+        assert.match(failure.reason, c.reason);
+        assert.deepEqual(
+          [failure.file, failure.fileId, failure.channel, failure.stopped, failure.source],
+          ['Guitar', pair.id, 'L', false, 'tracks'],
+        );
+        assert.deepEqual(failure.notTried, [
+          { file: 'Guitar', fileId: pair.id, channel: 'R' },
+          { file: 'Bass', fileId: next.id, channel: null },
+        ]);
+        assert.ok(ctx.log.lines('warn').includes('Not tried: Guitar (R), Bass'));
+        // The player: at most the one request of the left file, and nothing taken in.
+        assert.ok(sim.journal.length <= 1);
+        assert.equal(sim.library().tracks.length, held);
+      });
     }
+
+    test('the batches that cannot be stopped say the same', async () => {
+      const port = await closedPort();
+      const recs = await Promise.all(['One', 'Two'].map((name) => record({ name, ext: '.mp3' })));
+      const page = new PlayerPage();
+      assert.deepEqual(await sendMp3TextFiles(recs, 1, page, 0, context(() => `127.0.0.1:${port}`)), []);
+      assert.deepEqual(page.events, [{ event: 'upload-failed', payload: [{ file: 'One' }] }]);
+      assert.match(page.failures[0]?.reason ?? '', /ECONNREFUSED/);
+      assert.deepEqual(page.failures[0]?.notTried, [{ file: 'Two', fileId: recs[1]?.id, channel: null }]);
+    });
+
+    test('an answer that does not read keeps its 500, and says so', async () => {
+      const rec = await record({ name: 'Song', ext: '.mid' }, [{ data: makeSongMidi() }]);
+      sim.setFault('/upload_midi', { notJson: true, times: 1 });
+      const page = new PlayerPage();
+      await sendMidiFiles([rec], 1, page, false, context());
+      assert.deepEqual([page.failures[0]?.statusCode, page.failures[0]?.stopped], [500, false]);
+      assert.match(page.failures[0]?.reason ?? '', /^The player's answer could not be read: /);
+    });
   });
 });
 

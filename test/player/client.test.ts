@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startSimPlayer } from '../../sim/player.js';
 import type { JournalEntry, SimPlayer } from '../../sim/types.js';
-import { ANSWER_CAP_BYTES, EXIT_TRANSFER_MODE_TIMEOUT_MS, PlayerClient, type FormField, type Query } from '../../src/player/client.js';
+import { ANSWER_CAP_BYTES, COMPUTE_IDLE_LIMIT_MS, EXIT_TRANSFER_MODE_TIMEOUT_MS, IDLE_LIMIT_MS, PlayerClient, type FormField, type Query } from '../../src/player/client.js';
 import { tempDir } from '../support/tmp.js';
 
 let sim: SimPlayer;
@@ -325,7 +325,7 @@ describe('abort, the time limit and broken connections', () => {
     await assert.rejects(asked, { name: 'AbortError' });
   });
 
-  test('leaving transfer mode gives up after 2000 ms; nothing else has a time limit', async () => {
+  test('leaving transfer mode gives up after 2000 ms; other requests keep their idle limit', async () => {
     sim.setFault('/exit_transfer_mode', { hang: true, times: 1 });
     sim.setFault('/operation_progress', { delayMs: EXIT_TRANSFER_MODE_TIMEOUT_MS + 300, times: 1 });
     const started = Date.now();
@@ -375,3 +375,61 @@ describe('abort, the time limit and broken connections', () => {
     await assert.rejects(new PlayerClient(() => `127.0.0.1:${port}`).getText('/database'), { code: 'ECONNREFUSED' });
   });
 });
+
+describe('the idle limit, counted from the request\'s start', () => {
+  const IDLE = 300;
+  const limited = () => new PlayerClient(() => sim.address, { idleMs: IDLE, computeIdleMs: 60_000 });
+  const big = () => fixture('idle.bin', randomBytes(16 * 1024 * 1024));
+  const drain = async (answer: { body: AsyncIterable<unknown> }) => {
+    for await (const _ of answer.body) void _;
+  };
+  // Each way a request can wait on the player: before the head, in the middle of the answer, and
+  // while the player no longer reads the body it was sent.
+  const cases: Array<{ name: string; path: string; fault: Parameters<SimPlayer['setFault']>[1]; call: (c: PlayerClient) => Promise<unknown> }> = [
+    { name: 'GET, no answer at all', path: '/exit_transfer_mode', fault: { hang: true }, call: (c) => c.getText('/exit_transfer_mode', {}) },
+    { name: 'GET into a file, the answer stalls', path: '/trackfile', fault: { stallAfterBytes: 1000 }, call: (c) => c.getToFile('/trackfile', path.join(dir, 'stalled.wav'), { query: { track_id: 1 } }) },
+    { name: 'GET as a stream, no head', path: '/mediafile', fault: { hang: true }, call: async (c) => drain(await c.getStream('/mediafile', { query: { media_id: 1 } })) },
+    { name: 'GET as a stream, the body stalls', path: '/trackfile', fault: { stallAfterBytes: 1000 }, call: async (c) => drain(await c.getStream('/trackfile', { query: { track_id: 1 } })) },
+    { name: 'form post, no answer', path: '/upload', fault: { hang: true }, call: async (c) => c.postForm('/upload', [{ name: 'track_file', file: await big() }]) },
+    { name: 'form post, the player stops reading', path: '/restore_upload', fault: { stallReadAfterBytes: 64 * 1024 }, call: async (c) => c.postForm('/restore_upload', [{ name: 'restore_file', file: await big() }]) },
+    { name: 'form post into a file, the answer stalls', path: '/upload_pdf', fault: { stallAfterBytes: 5 }, call: async (c) => c.postFormToFile('/upload_pdf', [{ name: 'project_id', value: 1 }, { name: 'pdf_file', file: await fixture('i.pdf', Buffer.from('%PDF-1.4')) }, { name: 'pdf_name', value: 'I' }], path.join(dir, 'i.json')) },
+    { name: 'post without a body, no answer', path: '/update', fault: { hang: true }, call: (c) => c.post('/update') },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      sim.setFault(c.path, { ...c.fault, times: 1 });
+      const started = performance.now();
+      await assert.rejects(c.call(limited()), (err: Error & { code?: string }) => {
+        assert.equal(err.code, 'TIMEOUT', String(err));
+        assert.match(err.message, new RegExp(`nothing for ${IDLE} ms`));
+        return true;
+      });
+      assert.ok(performance.now() - started >= IDLE - 20, 'not before the limit');
+    });
+  }
+
+  test('a slow but steady exchange is no idle one: each byte moves the count on', async () => {
+    // Bytes count once the socket has them, so what the system's buffers hold when the last byte is
+    // handed over drains unseen: the limit here is well above that tail, and the whole far longer.
+    const file = await fixture('steady.bin', randomBytes(64 * 1024 * 1024));
+    sim.setFault('/upload_track_backup', { slowReadBytesPerSec: 32 * 1024 * 1024, times: 1 });
+    const answer = await new PlayerClient(() => sim.address, { idleMs: 1000 }).postForm('/upload_track_backup', [{ name: 'project_id', value: 1 }, { name: 'track_file', file }, { name: 'track_id', value: 1 }]);
+    assert.equal(answer.status, 200);
+  });
+
+  test('the player computing before it answers gets the long limit; the default limits are a minute and a quarter hour', async () => {
+    sim.setFault('/scan_click_track', { delayMs: IDLE * 3, times: 1 });
+    sim.setFault('/operation_progress', { delayMs: IDLE * 3, times: 1 });
+    const c = limited();
+    assert.equal((await c.postForm('/scan_click_track', [{ name: 'project_id', value: 1 }])).status, 200);
+    await assert.rejects(c.getText('/operation_progress'), { code: 'TIMEOUT' });
+    assert.deepEqual(
+      ['/mixdown_tracks', 'transpose_tracks', '/merge_project_stems', '/generate_click', '/scan_click_track', '/upload', '/update', '/trackfile'].map((p) => c.idleLimitOf(p)),
+      [60_000, 60_000, 60_000, 60_000, 60_000, IDLE, IDLE, IDLE],
+    );
+    const plain = new PlayerClient(() => sim.address);
+    assert.deepEqual([plain.idleLimitOf('/upload'), plain.idleLimitOf('/mixdown_tracks')], [IDLE_LIMIT_MS, COMPUTE_IDLE_LIMIT_MS]);
+    assert.deepEqual([IDLE_LIMIT_MS, COMPUTE_IDLE_LIMIT_MS], [60_000, 900_000]);
+  });
+});
+

@@ -305,6 +305,23 @@ describe('answers and failures', () => {
     assert.deepEqual(page.events, []);
   });
 
+  describe('an upload to a player that hangs ends at its idle limit, with no event', () => {
+    const limited = (): UploadContext => ({ client: new PlayerClient(() => sim.address, { idleMs: 300 }), log: memoryLogger() });
+    const cases: Array<{ name: string; path: string; fault: Fault; call: (file: string, page: PlayerPage) => Promise<string> }> = [
+      { name: 'a track, never answered', path: '/upload', fault: { hang: true }, call: (f, p) => performFileUpload(f, 'T', 1, { stopped: false }, p, undefined, false, undefined, limited()) },
+      { name: 'a firmware image the player stops reading', path: '/update', fault: { stallReadAfterBytes: 64 * 1024 }, call: (f, p) => performUpdateFileUpload(f, p, limited()) },
+      { name: 'media whose answer stalls', path: '/upload_media', fault: { stallAfterBytes: 3 }, call: (f, p) => performMediaUpload(f, 'M', 1, { stopped: false }, p, limited()) },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        sim.setFault(c.path, { ...c.fault, times: 1 });
+        const page = new PlayerPage();
+        await assert.rejects(c.call(await fixture(`hung-${c.path.slice(1)}.bin`, 8 * 1024 * 1024), page), { code: 'TIMEOUT' });
+        assert.deepEqual(page.names().filter((n) => n !== 'upload-byte-progress'), []);
+      });
+    }
+  });
+
   test('a missing file fails with the system error before any request', async () => {
     const before = sim.journal.length;
     const page = new PlayerPage();

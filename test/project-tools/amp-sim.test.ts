@@ -225,7 +225,9 @@ describe('the player refusing or missing the file gives false and the upload fai
     const port = await closedPort();
     const { create, left, media } = await setUp(() => `127.0.0.1:${port}`);
     assert.equal(await create(JSON.stringify([item(0, 0, 'PC:1')])), false);
-    assert.deepEqual(media.page.of('upload-failed'), [[{ file: 'Amp Sims', statusCode: 500 }]]);
+    // No status: the player sent none; the reason says what happened.
+    const failed = media.page.of('upload-failed') as Array<[{ file: string; statusCode?: number; reason: string }]>;
+    assert.deepEqual(failed.map(([f]) => [f.file, f.statusCode, f.reason]), [['Amp Sims', undefined, 'The player refused the connection (ECONNREFUSED)']]);
     assert.deepEqual(await left(), []);
   });
 

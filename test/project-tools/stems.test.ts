@@ -159,7 +159,11 @@ describe('create project stems', () => {
     sim.setFault('/upload_project_stem', { status: 500, times: 1 });
     const ctx = context();
     await createProjectStems(STEMS, ctx);
-    assert.deepEqual(ctx.page.of('upload-failed'), [[{ file: 'bass_L', statusCode: 500, source: 'tracks' }]]);
+    const failed = ctx.page.of('upload-failed') as Array<[{ file: string; statusCode?: number; source: string; notTried: Array<{ file: string }> }]>;
+    assert.deepEqual(
+      failed.map(([f]) => [f.file, f.statusCode, f.source, f.notTried.map((n) => n.file)]),
+      [['bass_L', 500, 'tracks', ['bass_R']]],
+    );
     assert.equal(stemUploads().length, 1, 'the batch ends at the failure');
 
     const refusing = context();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { memoryLogger } from '../../src/lib/log.js';
@@ -11,6 +11,7 @@ import {
   LOGGED_VALUE_CHARS,
   MAX_PAGE_VALUE_BYTES,
   SETTINGS_FILE,
+  STALE_TEMPORARY_MS,
   type VirtualPlayerLink,
 } from '../../src/settings/store.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
@@ -33,6 +34,29 @@ function open(dir: string, options: { env?: Record<string, string>; link?: Virtu
 }
 
 describe('settings store', () => {
+  test("a killed write's temporary files are removed at the next start; a fresh one and other files stay", async () => {
+    const dir = await tempDir();
+    const first = open(dir);
+    await first.router.send('save-closure-count', 3);
+    const old = (Date.now() - STALE_TEMPORARY_MS - 5000) / 1000;
+    const stale = ['settings.json.tmp-1712345678a1b2c3', 'settings.json.tmp-1712345679ffffff'];
+    for (const name of stale) {
+      await writeFile(path.join(dir, name), Buffer.alloc(280 * 1024, 0x20));
+      await utimes(path.join(dir, name), old, old);
+    }
+    const fresh = 'settings.json.tmp-1712345680000000';
+    const others = ['settings.json.tmp-notours', 'notes.tmp-1712345678a1b2c3'];
+    for (const name of [fresh, ...others]) await writeFile(path.join(dir, name), 'x');
+    for (const name of others) await utimes(path.join(dir, name), old, old);
+    const before = await readFile(path.join(dir, SETTINGS_FILE), 'utf8');
+
+    const again = open(dir);
+    assert.deepEqual((await readdir(dir)).sort(), [SETTINGS_FILE, ...others, fresh].sort());
+    assert.deepEqual(again.log.lines('info').filter((l) => l.startsWith('Stale settings file removed: ')).sort(), stale.map((n) => `Stale settings file removed: ${path.join(dir, n)}`).sort());
+    assert.equal(await readFile(path.join(dir, SETTINGS_FILE), 'utf8'), before);
+    assert.equal(again.router.sendSync('get-closure-count'), 3);
+  });
+
   test('every preference survives a restart of the store', async () => {
     const dir = await tempDir();
     const first = open(dir);

@@ -129,6 +129,44 @@ test('a hang reads the body and never answers; stopping the player still ends', 
   assert.equal(own.library().exitTransferMode, 0);
 });
 
+describe('faults while the body comes in', () => {
+  /** Posts 4 MiB and reports how the exchange ended, and what the player had read by then. */
+  async function bigPost(fault: Fault): Promise<{ outcome: string; bodyBytes: number; tracks: number }> {
+    const tracks = sim.library().tracks.length;
+    sim.setFault('/upload', fault);
+    const body = Buffer.alloc(4 * 1024 * 1024, 1);
+    const req = http.request(`http://${sim.address}/upload`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(body.length) },
+    });
+    const outcome = new Promise<string>((resolve) => {
+      req.on('response', (res) => resolve(`answered ${res.statusCode ?? 0}`));
+      req.on('error', (err) => resolve(`failed: ${(err as NodeJS.ErrnoException).code ?? err.message}`));
+    });
+    req.end(body);
+    const ended = await Promise.race([outcome, sleep(600, 'waiting')]);
+    req.destroy();
+    const entry = sim.journal.filter((e) => e.path === '/upload').at(-1);
+    return { outcome: ended, bodyBytes: entry?.bodyBytes ?? -1, tracks: sim.library().tracks.length - tracks };
+  }
+
+  test('a stall after N bytes takes no more and never answers; the client is left waiting', async () => {
+    const r = await bigPost({ stallReadAfterBytes: 100_000 });
+    assert.equal(r.outcome, 'waiting');
+    assert.ok(r.bodyBytes >= 100_000 && r.bodyBytes < 4 * 1024 * 1024, `read ${r.bodyBytes}`);
+    assert.equal(r.tracks, 0);
+  });
+
+  test('a drop after N bytes cuts the connection: the client sees it go, and nothing is taken in', async () => {
+    const r = await bigPost({ dropAfterBodyBytes: 100_000 });
+    assert.match(r.outcome, /^failed: (ECONNRESET|EPIPE)$/);
+    assert.ok(r.bodyBytes >= 100_000 && r.bodyBytes < 4 * 1024 * 1024, `read ${r.bodyBytes}`);
+    assert.equal(r.tracks, 0);
+    assert.equal(sim.journal.at(-1)?.aborted, true);
+  });
+});
+
 describe('the journal', () => {
   test('records each request: method, path, query, headers, parts in wire order, files, status', async () => {
     const file = Buffer.from('%PDF-1.4 journal');

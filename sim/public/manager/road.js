@@ -428,7 +428,13 @@
   on('upload-progress', () => setProgress(state.uploaded + 1));
   on('files-uploaded-count', (p) => p && say(`${p.count} of ${p.total} files uploaded`));
   on('upload-failed', (p) => {
-    state.outcome = { kind: 'failed', file: p ? p.file : undefined, statusCode: p ? p.statusCode : undefined };
+    state.outcome = {
+      kind: 'failed',
+      file: p ? p.file : undefined,
+      statusCode: p ? p.statusCode : undefined,
+      reason: p && typeof p.reason === 'string' ? p.reason : undefined,
+      notTried: p && Array.isArray(p.notTried) ? p.notTried : [],
+    };
   });
   on('upload-stopped', (p) => {
     state.outcome = { kind: 'stopped', count: p ? p.count : undefined };
@@ -480,7 +486,9 @@
           'stopped',
         );
       } else if (noCode) {
-        say(`The upload of ${file} was broken off: ${plural(counted, 'file')} of ${state.total} counted. The player keeps ${keeps} (its list is below).`, 'bad');
+        const why = outcome.reason ? ` (${outcome.reason})` : '';
+        const untried = outcome.notTried.length > 0 ? ` ${plural(outcome.notTried.length, 'file')} not tried.` : '';
+        say(`The upload of ${file} was broken off${why}: ${plural(counted, 'file')} of ${state.total} counted.${untried} The player keeps ${keeps} (its list is below).`, 'bad');
       } else {
         const why = STATUS_TEXT[outcome.statusCode] || `status ${outcome.statusCode}`;
         say(`${file} was not sent: ${why}. ${plural(counted, 'file')} of ${state.total} counted; the player keeps ${keeps} (its list is below).`, 'bad');
@@ -690,7 +698,7 @@
       const got = uploaded.media.filter((r) => r && typeof r === 'object').length + uploaded.midi.length;
       const outcome = state.outcome;
       if (outcome && outcome.kind === 'failed') {
-        const why = outcome.statusCode ? (STATUS_TEXT[outcome.statusCode] || `status ${outcome.statusCode}`) : 'broken off';
+        const why = outcome.statusCode ? (STATUS_TEXT[outcome.statusCode] || `status ${outcome.statusCode}`) : `broken off${outcome.reason ? ` (${outcome.reason})` : ''}`;
         mediaSay(`“${outcome.file}” was not sent: ${why}. The player keeps what it accepted.`, 'bad');
       } else if (outcome && outcome.kind === 'stopped') {
         mediaSay(`Stopped, as you asked, after ${plural(outcome.count ?? 0, 'file')}.`, 'stopped');
