@@ -29,3 +29,11 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
 fi
+
+# The Node.js runtime that a release carries (npm run release), into npm's cache, so that making a
+# release (and the test that makes one) needs no network.
+runtime=$(node -p 'const r = require("./scripts/release-runtime.json"); `${r.package}@${r.version}`')
+if ! npm cache add "$runtime" --offline --loglevel=silent >/dev/null 2>&1; then
+  echo "setup: npm cache add $runtime"
+  npm cache add "$runtime" --no-audit --no-fund --loglevel=error
+fi

@@ -94,6 +94,7 @@ async function installCommand(): Promise<boolean> {
     appDir: config.appDir,
     home: os.homedir(),
     dataHome: process.env.XDG_DATA_HOME,
+    cacheHome: process.env.XDG_CACHE_HOME,
     searchPath: process.env.PATH ?? '',
     chromium: config.chromium,
     userDataDir: config.userDataDir,

@@ -38,6 +38,8 @@ export interface UserInstallContext {
   home: string;
   /** XDG_DATA_HOME; empty or unset: ~/.local/share. */
   dataHome?: string;
+  /** XDG_CACHE_HOME; empty or unset: ~/.cache. */
+  cacheHome?: string;
   /** The PATH the system programs are looked for on. */
   searchPath: string;
   /** The Chromium-family browser the program would start; empty when none was found. */
@@ -50,15 +52,19 @@ export interface UserInstallContext {
 
 export interface UserPlaces {
   root: string;
+  /** The browser windows' disk caches, which Chromium keeps apart from their profiles. */
+  cache: string;
   launcher: string;
   desktopEntry: string;
   icon: string;
 }
 
-export function userPlaces(home: string, dataHome?: string): UserPlaces {
+export function userPlaces(home: string, dataHome?: string, cacheHome?: string): UserPlaces {
   const share = dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share');
+  const cache = cacheHome && path.isAbsolute(cacheHome) ? cacheHome : path.join(home, '.cache');
   return {
     root: path.join(share, APP_ID),
+    cache: path.join(cache, APP_ID),
     launcher: path.join(home, '.local', 'bin', APP_ID),
     desktopEntry: path.join(share, 'applications', `${APP_ID}.desktop`),
     icon: path.join(share, 'icons', 'hicolor', 'scalable', 'apps', `${APP_ID}.svg`),
@@ -230,10 +236,10 @@ export async function installRelease(ctx: UserInstallContext): Promise<void> {
  * stay unless `purge` asks for them too.
  */
 export async function uninstallProgram(ctx: UserInstallContext, purge: boolean): Promise<void> {
-  const places = userPlaces(ctx.home, ctx.dataHome);
+  const places = userPlaces(ctx.home, ctx.dataHome, ctx.cacheHome);
   const layout = layoutAt(places.root);
   const found = await exists(layout.versionsDir);
-  for (const entry of [layout.versionsDir, layout.current, `${layout.current}.new`, layout.stateFile, layout.cacheDir, places.launcher, places.desktopEntry, places.icon]) {
+  for (const entry of [layout.versionsDir, layout.current, `${layout.current}.new`, layout.stateFile, layout.cacheDir, places.launcher, places.desktopEntry, places.icon, places.cache]) {
     await rm(entry, { recursive: true, force: true });
   }
   if (purge) {
