@@ -11,6 +11,7 @@
 //
 //   npm run release -- --key FILE [--out DIR]   FILE: the release's private key (PEM), kept outside the repository
 //   npm run release -- --new-key FILE           makes a key pair: the private key into FILE, the public key printed
+// (npm runs it with tsx: it reads the names it shares with the program from the program's sources)
 //
 // Two releases of the same commit are the same bytes: every entry carries the commit's time
 // (SOURCE_DATE_EPOCH, in seconds, stands in for it outside a git checkout), the entries are in a fixed
@@ -50,7 +51,7 @@ function option(name) {
   const at = process.argv.indexOf(name);
   if (at < 0) return undefined;
   const value = process.argv[at + 1];
-  if (!value || value.startsWith('--')) fail(`${name} needs a file`);
+  if (!value || value.startsWith('--')) fail(`${name} needs a value`);
   return path.resolve(value);
 }
 
@@ -103,7 +104,7 @@ function releaseTime() {
   const epoch = process.env.SOURCE_DATE_EPOCH;
   const seconds = epoch ? Number(epoch) : Number(git('log', '-1', '--format=%ct'));
   if (!Number.isSafeInteger(seconds) || seconds <= 0) fail('no release time: not a git checkout, and SOURCE_DATE_EPOCH is not set');
-  if (!epoch && git('status', '--porcelain', '--untracked-files=no')) process.stderr.write('release: the checkout has changes not committed: this release is not its commit\n');
+  if (!epoch && git('status', '--porcelain')) process.stderr.write('release: the checkout has changes not committed: this release is not its commit\n');
   return new Date(seconds * 1000);
 }
 

@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils ffmpeg mkvtoolnix zenity iproute2 nftables curl ca-certificates procps aubio-tools zip unzip midicsv dosfstools mtools)
+packages=(chromium xvfb xauth openbox x11-utils ffmpeg mkvtoolnix zenity iproute2 nftables curl ca-certificates procps aubio-tools zip unzip midicsv dosfstools mtools desktop-file-utils)
 missing=()
 for p in "${packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then

@@ -126,7 +126,7 @@ export function desktopEntry(launcher: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Tarvo Manager',
     'GenericName=Tarvo player manager',
     `Comment=${entryValue('Desktop companion for Tarvo players')}`,
