@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils ffmpeg mkvtoolnix zenity iproute2 nftables curl ca-certificates procps aubio-tools zip unzip midicsv dosfstools mtools)
+packages=(chromium xvfb xauth openbox x11-utils ffmpeg mkvtoolnix zenity iproute2 nftables curl ca-certificates procps aubio-tools zip unzip midicsv dosfstools mtools desktop-file-utils)
 missing=()
 for p in "${packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then
@@ -28,4 +28,12 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
+fi
+
+# The Node.js runtime that a release carries (npm run release), into npm's cache, so that making a
+# release (and the test that makes one) needs no network.
+runtime=$(node -p 'const r = require("./scripts/release-runtime.json"); `${r.package}@${r.version}`')
+if ! npm cache add "$runtime" --offline --loglevel=silent >/dev/null 2>&1; then
+  echo "setup: npm cache add $runtime"
+  npm cache add "$runtime" --no-audit --no-fund --loglevel=error
 fi

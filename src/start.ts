@@ -4,6 +4,7 @@
 // connector window's browser. Then it loads the program, which takes all of that over and runs the
 // ready sequence as always: nothing appears before the lock is held, and the window shows when the
 // program opens it.
+import os from 'node:os';
 import path from 'node:path';
 import { CONNECTOR_WINDOW } from './app/lifecycle.js';
 import { PendingLog } from './lib/pending-log.js';
@@ -73,8 +74,39 @@ async function begin(): Promise<ProgramStart> {
   return start;
 }
 
-begin()
-  .then(async (start) => {
+/**
+ * A start with --install or --uninstall sets the program up for this user, or removes it, and ends:
+ * no window, no lock. Its module is loaded only then.
+ */
+async function installCommand(): Promise<boolean> {
+  if (!process.argv.includes('--install') && !process.argv.includes('--uninstall')) return false;
+  const { installCommandOf, runInstallCommand } = await import('./update/user-install.js');
+  const command = installCommandOf(process.argv.slice(2));
+  if (!command) return false;
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    fail(err.message, 2);
+  }
+  const code = await runInstallCommand(command, {
+    appDir: config.appDir,
+    home: os.homedir(),
+    dataHome: process.env.XDG_DATA_HOME,
+    cacheHome: process.env.XDG_CACHE_HOME,
+    searchPath: process.env.PATH ?? '',
+    chromium: config.chromium,
+    userDataDir: config.userDataDir,
+    say: (line) => process.stdout.write(`${line}\n`),
+  });
+  process.exit(code);
+}
+
+installCommand()
+  .then(async (handled) => {
+    if (handled) return;
+    const start = await begin();
     const { main } = await import('./main.js');
     await main(start);
   })

@@ -2,7 +2,7 @@
 // table. The Config type, loading, the logged description, the help text and the README's Settings
 // table are all made from it, so a setting is added, changed or removed in this one place.
 // This is the only module that reads process.env for configuration; everything else is handed a Config.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -209,6 +209,45 @@ function defaultUserDataDir(env: Env): string {
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'tarvo-manager');
 }
 
+// ----- Defaults a release ships with
+
+/**
+ * A release's own defaults: a JSON object beside the program's package manifest, from environment
+ * variable names to their values as text ({"TARVO_UPDATE_PUBLIC_KEY": "..."}). The release script
+ * writes it; a development checkout has none. A value there stands in for the table's default and is
+ * read like the variable's; the environment still overrides it.
+ */
+export const RELEASE_DEFAULTS_FILE = 'settings-defaults.json';
+
+function readReleaseDefaults(dir: string, problems: string[]): Env {
+  let text: string;
+  try {
+    text = readFileSync(path.join(dir, RELEASE_DEFAULTS_FILE), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${RELEASE_DEFAULTS_FILE}: cannot be read: ${(err as Error).message}`);
+    return {};
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    problems.push(`${RELEASE_DEFAULTS_FILE}: not JSON`);
+    return {};
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    problems.push(`${RELEASE_DEFAULTS_FILE}: not a JSON object`);
+    return {};
+  }
+  const known = new Set<string>(SETTINGS.map(variable));
+  const out: Env = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (!known.has(name)) problems.push(`${RELEASE_DEFAULTS_FILE}: ${name} is not a setting`);
+    else if (typeof text !== 'string') problems.push(`${RELEASE_DEFAULTS_FILE}: ${name} is not text`);
+    else out[name] = text;
+  }
+  return out;
+}
+
 // ----- The table. A default that depends on another setting comes after it.
 
 // The connector page, tools and recovery folders are installed beside the program's own folder; in a
@@ -231,7 +270,7 @@ export const SETTINGS = [
     key: 'updatePublicKey',
     parse: parsers.ed25519Key,
     default: '',
-    help: "the Ed25519 public key that signs the program's releases, base64 of its 32 bytes; empty: no update is installed",
+    help: `the Ed25519 public key that signs the program's releases, base64 of its 32 bytes; empty: no update is installed; a release names its own key in ${RELEASE_DEFAULTS_FILE}`,
   }),
   setting({
     name: 'RECOVERY_IMAGES',
@@ -339,11 +378,16 @@ function variable(row: AnyRow): string {
   return `TARVO_${row.name}`;
 }
 
+export interface LoadOptions {
+  /** Where the release's defaults file is looked for; default the folder holding the built program. */
+  releaseDefaultsDir?: string;
+}
+
 /**
- * The settings from the environment; a variable that is unset or empty takes its default. Fails with
- * a SettingsError naming every setting whose value cannot be used.
+ * The settings from the environment; a variable that is unset or empty takes the release's default,
+ * or else the table's. Fails with a SettingsError naming every setting whose value cannot be used.
  */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, options: LoadOptions = {}): Config {
   const values: Record<string, unknown> = {};
   const problems: string[] = [];
   const earlier: Earlier = {
@@ -352,8 +396,11 @@ export function loadConfig(env: Env = process.env): Config {
       return values.appDir as string;
     },
   };
+  const releaseDefaults = readReleaseDefaults(options.releaseDefaultsDir ?? defaultAppDir(), problems);
   for (const row of SETTINGS) {
-    const text = env[variable(row)];
+    const fromEnv = env[variable(row)];
+    const fromRelease = releaseDefaults[variable(row)];
+    const text = fromEnv === undefined || fromEnv === '' ? fromRelease : fromEnv;
     if (text === undefined || text === '') {
       values[row.key] = typeof row.default === 'function' ? row.default(earlier) : row.default;
       continue;
@@ -364,7 +411,8 @@ export function loadConfig(env: Env = process.env): Config {
       if (!(err instanceof BadValue)) throw err;
       // A secret's value is never repeated, not even a wrong one.
       const problem = 'secret' in row && row.secret ? err.problem : err.message;
-      problems.push(`${variable(row)}: ${problem}`);
+      const where = text === fromEnv ? variable(row) : `${variable(row)} (${RELEASE_DEFAULTS_FILE})`;
+      problems.push(`${where}: ${problem}`);
     }
   }
   if (problems.length > 0) throw new SettingsError(problems);

@@ -8,6 +8,7 @@
 //   <root>/versions/5.0.4/               a version folder: package.json, dist/bundle/, node_modules/, ...
 //   <root>/update-state.json             which version is on trial and which one it replaced
 //   <root>/tmp/                          downloads on their way
+import { existsSync } from 'node:fs';
 import { lstat, open, readdir, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
@@ -18,6 +19,8 @@ export { CACHE_FOLDER, CURRENT_LINK, installLayoutOf, layoutAt, STATE_FILE, VERS
 import { VERSIONS_FOLDER, type InstallLayout } from '../lib/install-layout.js';
 /** The entry of a version folder, as `npm start` runs it. */
 export const ENTRY = path.join('dist', 'bundle', 'tarvo-manager.js');
+/** The Node.js runtime a release carries in its version folder. */
+export const RUNTIME = path.join('runtime', 'bin', 'node');
 
 export function versionFolder(layout: InstallLayout, version: string): string {
   return path.join(layout.versionsDir, version);
@@ -161,7 +164,12 @@ tick();
 /** How long the relaunch waits for this process to end before it starts the new one anyway. */
 export const RELAUNCH_WAIT_MS = 30_000;
 
-/** Starts the current version once this process (`pid`) has ended. */
+/**
+ * Starts the current version once this process (`pid`) has ended, with the runtime that version
+ * carries (an update may bring a newer one), or this one's when it carries none.
+ */
 export async function relaunch(layout: InstallLayout, env: NodeJS.ProcessEnv, pid = process.pid): Promise<void> {
-  await startDetached(process.execPath, ['-e', RELAUNCH_SCRIPT, String(pid), path.join(layout.current, ENTRY), String(RELAUNCH_WAIT_MS)], { cwd: layout.root, env });
+  const own = path.join(layout.current, RUNTIME);
+  const node = existsSync(own) ? own : process.execPath;
+  await startDetached(node, ['-e', RELAUNCH_SCRIPT, String(pid), path.join(layout.current, ENTRY), String(RELAUNCH_WAIT_MS)], { cwd: layout.root, env });
 }

@@ -3,7 +3,7 @@
 // of its own and, once no long work is running, made current; the program then starts anew and
 // quits. Every failure on the way is "Error in auto-updater." and update unavailable, and leaves the
 // running version and its files as they were.
-import { readFile, rm, rmdir, mkdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import semver from 'semver';
@@ -16,6 +16,8 @@ import { CACHE_FOLDER, ENTRY, readState, switchTo, versionFolder, type InstallLa
 
 /** Release notes come from the feed: the log keeps their first part only. */
 export const NOTES_LOG_MAX = 2000;
+/** What a check logs when the program runs from a development checkout rather than an install. */
+export const CHECKOUT_LINE = 'This program runs from a development checkout and does not update itself';
 /** Progress events (and their log lines) at most this often; the last one always goes out. */
 export const PROGRESS_INTERVAL_MS = 100;
 /** How often the install looks again whether the long work it waits for has ended. */
@@ -94,6 +96,13 @@ async function checkUnpacked(folder: string, version: string): Promise<void> {
   if (!entry?.isFile()) throw new ReleaseError(`The program archive has no ${ENTRY}`);
 }
 
+/** The program folder an archive unpacked to: the folder itself, or its one top folder. */
+async function programFolderIn(folder: string): Promise<string> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const only = entries.length === 1 ? entries[0] : undefined;
+  return only?.isDirectory() && !only.isSymbolicLink() ? path.join(folder, only.name) : folder;
+}
+
 export function createUpdater(ctx: UpdaterContext): Updater {
   const { log } = ctx;
   let running: Promise<CheckResult | undefined> | undefined;
@@ -141,12 +150,18 @@ export function createUpdater(ctx: UpdaterContext): Updater {
         onProgress: progress,
         fallbackName: 'update.zip',
       });
-      if (!(await ctx.unpack(saved.path, destination))) throw new InstallError('The program archive could not be unpacked');
+      // Unpacked beside the version folders first: a release's archive holds its program folder
+      // either at its root or as its one top folder, which a musician unpacking it by hand expects.
+      const unpacked = `${destination}_tmp`;
+      await rm(unpacked, { recursive: true, force: true });
       try {
-        await checkUnpacked(destination, manifest.version);
-      } catch (err) {
+        if (!(await ctx.unpack(saved.path, unpacked))) throw new InstallError('The program archive could not be unpacked');
+        const program = await programFolderIn(unpacked);
+        await checkUnpacked(program, manifest.version);
         await rm(destination, { recursive: true, force: true });
-        throw err;
+        await rename(program, destination);
+      } finally {
+        await rm(unpacked, { recursive: true, force: true });
       }
       return destination;
     } finally {
@@ -175,6 +190,13 @@ export function createUpdater(ctx: UpdaterContext): Updater {
 
   async function check(): Promise<CheckResult | undefined> {
     log.info('Checking for update...');
+    if (!ctx.layout) {
+      // A development checkout is updated by its developer, never by the program.
+      log.info(CHECKOUT_LINE);
+      log.info('Update not available.');
+      send('update-unavailable');
+      return undefined;
+    }
     let result: CheckResult | undefined;
     try {
       const releases = parseFeed(await fetchFeedText(ctx.feed));
@@ -190,7 +212,7 @@ export function createUpdater(ctx: UpdaterContext): Updater {
         return result;
       }
       const layout = ctx.layout;
-      if ((ctx.platform ?? process.platform) !== 'linux' || !layout) throw new InstallError('This program was not installed in a layout it can update');
+      if ((ctx.platform ?? process.platform) !== 'linux') throw new InstallError('This program was not installed in a layout it can update');
       const manifest = await trustedManifest(newest, releaseKey());
       log.info('Update available.');
       await fetchRelease(layout, newest, manifest);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import {
   loadConfig,
   parsers,
   readmeWithSettingsTable,
+  RELEASE_DEFAULTS_FILE,
   renderSettingsTable,
   SETTINGS,
   SettingsError,
@@ -114,6 +115,52 @@ test('an installed program keeps its tools beside its versions, so that an updat
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+});
+
+describe("a release's settings defaults", () => {
+  const KEY = Buffer.alloc(32, 7).toString('base64');
+  const OTHER = Buffer.alloc(32, 9).toString('base64');
+  const withDefaults = async (content: string | undefined, check: (dir: string) => void) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-defaults-'));
+    try {
+      if (content !== undefined) await writeFile(path.join(dir, RELEASE_DEFAULTS_FILE), content);
+      check(dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  test('stand in for the defaults; the environment still overrides them; without the file the table holds', async () => {
+    await withDefaults(JSON.stringify({ TARVO_UPDATE_PUBLIC_KEY: KEY }), (dir) => {
+      assert.equal(loadConfig({ PATH: '' }, { releaseDefaultsDir: dir }).updatePublicKey, KEY);
+      assert.equal(loadConfig({ PATH: '', TARVO_UPDATE_PUBLIC_KEY: '' }, { releaseDefaultsDir: dir }).updatePublicKey, KEY, 'an empty variable counts as unset');
+      assert.equal(loadConfig({ PATH: '', TARVO_UPDATE_PUBLIC_KEY: OTHER }, { releaseDefaultsDir: dir }).updatePublicKey, OTHER);
+      assert.equal(loadConfig({ PATH: '' }, { releaseDefaultsDir: dir }).updateOwner, 'tarvo-music');
+    });
+    await withDefaults(undefined, (dir) => assert.equal(loadConfig({ PATH: '' }, { releaseDefaultsDir: dir }).updatePublicKey, ''));
+    assert.equal(loadConfig({ PATH: '' }).updatePublicKey, '', 'a checkout ships no release key');
+  });
+
+  test('a file that cannot be used stops the load, naming the file and what is wrong', async () => {
+    const cases: Array<[string, string[]]> = [
+      ['not json', [`${RELEASE_DEFAULTS_FILE}: not JSON`]],
+      ['["TARVO_UPDATE_PUBLIC_KEY"]', [`${RELEASE_DEFAULTS_FILE}: not a JSON object`]],
+      [JSON.stringify({ TARVO_UPDATE_KEY: KEY }), [`${RELEASE_DEFAULTS_FILE}: TARVO_UPDATE_KEY is not a setting`]],
+      [JSON.stringify({ TARVO_PROBE_PORT: 53 }), [`${RELEASE_DEFAULTS_FILE}: TARVO_PROBE_PORT is not text`]],
+      [JSON.stringify({ TARVO_UPDATE_PUBLIC_KEY: 'short' }), [`TARVO_UPDATE_PUBLIC_KEY (${RELEASE_DEFAULTS_FILE}): not the base64 text of a 32-byte Ed25519 public key: short`]],
+    ];
+    for (const [content, problems] of cases) {
+      await withDefaults(content, (dir) => {
+        try {
+          loadConfig({ PATH: '' }, { releaseDefaultsDir: dir });
+          assert.fail(`${content} was taken`);
+        } catch (err) {
+          assert.ok(err instanceof SettingsError, String(err));
+          assert.deepEqual(err.problems, problems, content);
+        }
+      });
+    }
+  });
 });
 
 describe('parsers', () => {

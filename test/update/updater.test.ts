@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { PlayerClient } from '../../src/player/client.js';
 import { ENTRY, readState } from '../../src/update/install.js';
-import { NOTES_LOG_MAX, registerUpdateOperations } from '../../src/update/updater.js';
+import { CHECKOUT_LINE, NOTES_LOG_MAX, registerUpdateOperations } from '../../src/update/updater.js';
 import { startSimPlayer } from '../../sim/player.js';
 import type { ReleaseFeed } from '../../sim/services/releases.js';
 import { startServices, type ServicesServer } from '../../sim/services/server.js';
@@ -261,11 +261,13 @@ describe('a fault anywhere: "Error in auto-updater.", update unavailable, nothin
     assert.ok(rig.log.lines('error').some((l) => l.includes('401')));
   });
 
-  test('a program not installed in versioned folders is never updated', async () => {
+  test('a program run from a checkout says it does not update itself, asks no feed and logs no error', async () => {
     const rig = await makeRig(server, feed, { layout: undefined });
     feed.releases = [await rig.release('5.0.5')];
     await rig.updater.checkForUpdate();
     assert.deepEqual(rig.connector.names(), ['update-unavailable']);
-    assert.ok(feed.journal.every((r) => r.path === feed.feedPath));
+    assert.deepEqual(feed.journal, []);
+    assert.deepEqual(rig.log.lines('info'), ['Checking for update...', CHECKOUT_LINE, 'Update not available.']);
+    assert.deepEqual(rig.log.lines('error'), []);
   });
 });
