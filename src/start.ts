@@ -73,9 +73,27 @@ async function begin(): Promise<ProgramStart> {
   return start;
 }
 
-begin()
-  .then(async (start) => {
-    const { main } = await import('./main.js');
-    await main(start);
-  })
-  .catch((err: unknown) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err), 1));
+/** Ends the process once what was written to standard output and error has gone out. */
+function exitWhenWritten(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
+const commandLine = process.argv.slice(2);
+if (commandLine.length > 0) {
+  // A command runs without windows; its code is loaded only now, so the windowed start loads none of it.
+  import('./cli/index.js')
+    .then(({ runCommandLine }) => runCommandLine(commandLine))
+    .then(exitWhenWritten, (err: unknown) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err), 1));
+} else {
+  begin()
+    .then(async (start) => {
+      const { main } = await import('./main.js');
+      await main(start);
+    })
+    .catch((err: unknown) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err), 1));
+}

@@ -18,10 +18,11 @@ export interface RangeField {
   filename: string;
   range: { start: number; end: number };
   contentType: string;
+  onProgress?: (sent: number, size: number) => void;
 }
 
 export interface PlayerAccess {
   url(pathName: string, query?: Record<string, string>): string;
-  postForm(pathName: string, fields: readonly RangeField[], options: { maxAnswerBytes?: number }): Promise<{ status: number; body: string }>;
+  postForm(pathName: string, fields: readonly RangeField[], options: { maxAnswerBytes?: number; signal?: AbortSignal }): Promise<{ status: number; body: string }>;
   getStream(pathName: string, options: { query?: Record<string, string>; signal?: AbortSignal }): Promise<StreamedAnswer>;
 }
