@@ -32,8 +32,11 @@ export interface CommandContext {
   ask(question: string): Promise<boolean>;
   /** The machine-readable result, written on standard output with --json. */
   result(value: unknown): void;
-  /** Hears every warning and error logged while the command runs; answers the means to stop hearing. */
-  watch(listener: (text: string, values: unknown[]) => void): () => void;
+  /**
+   * Hears every warning and error logged while the command runs; a listener that answers true has
+   * told the person itself, and the line is not shown. Answers the means to stop hearing.
+   */
+  watch(listener: (text: string, values: unknown[]) => boolean): () => void;
 }
 
 export interface Command {

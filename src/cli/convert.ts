@@ -68,8 +68,10 @@ export const convertCommand: Command = {
     if (typeof options.out !== 'string' || options.out === '') throw new UsageError('convert needs --out DIR');
     const outDir = path.resolve(options.out);
     const sources = [...new Set(positionals.map((p) => path.resolve(p)))];
-    const workspaceDir = ctx.config.workspaceDir;
-    if (isInside(workspaceDir, outDir, true)) throw new UsageError(`--out lies in the program's workspace: ${outDir}`);
+    // A workspace of this run's own, beside the program's: the desktop program clears the work
+    // folders of earlier runs when it starts, and the user may clear its workspace at any time.
+    const workspaceDir = `${ctx.config.workspaceDir}-command-${process.pid}`;
+    if (isInside(ctx.config.workspaceDir, outDir, true) || isInside(workspaceDir, outDir, true)) throw new UsageError(`--out lies in the program's workspace: ${outDir}`);
 
     // Naming a file on the command line hands it over, as dropping it onto the page does.
     const handedOver = new HandedOverFiles();
@@ -85,8 +87,11 @@ export const convertCommand: Command = {
       signal: ctx.signal,
     };
     const reasons = new Map<string, string>();
+    // The intake's reasons are told with the files they concern, at the end.
     const unwatch = ctx.watch((text, values) => {
-      if (text === LEFT_OUT_LINE && typeof values[0] === 'string') reasons.set(values[0], values.slice(1).map(String).join(' '));
+      if (text !== LEFT_OUT_LINE || typeof values[0] !== 'string') return false;
+      reasons.set(values[0], values.slice(1).map(String).join(' '));
+      return true;
     });
     const failed: Array<{ source: string; reason: string }> = [];
     const converted: ConvertedFile[] = [];
@@ -101,7 +106,7 @@ export const convertCommand: Command = {
       const otherKinds = new Set([...taken.list.media, ...taken.list.midi, ...taken.list.pdf].map((f) => f.originalPath));
       for (const source of sources) {
         if (takenIn.has(source)) continue;
-        failed.push({ source, reason: reasons.get(source) ?? (otherKinds.has(source) ? 'not an audio file' : 'not a file the intake takes in') });
+        failed.push({ source, reason: reasons.get(source) ?? (otherKinds.has(source) ? 'not an audio file' : 'not an audio file (no audio type for its name)') });
       }
 
       // Every name is checked before anything is converted: two files of one name, or a file
@@ -142,7 +147,6 @@ export const convertCommand: Command = {
             } catch (err) {
               if (ctx.signal.aborted) throw err;
               failed.push({ source: file.originalPath, reason: messageOf(err) });
-              bar.line(`Failed ${file.originalPath}: ${messageOf(err)}`);
             }
             done += size;
             bar.update(done);
@@ -161,7 +165,9 @@ export const convertCommand: Command = {
       throw err;
     } finally {
       unwatch();
-      if (workFolder && isInside(await workspaceOf(media), workFolder)) await rm(workFolder, { recursive: true, force: true }).catch(() => undefined);
+      const workspace = await workspaceOf(media).catch(() => undefined);
+      if (workFolder && workspace && isInside(workspace, workFolder)) await rm(workFolder, { recursive: true, force: true }).catch(() => undefined);
+      await rm(workspaceDir, { recursive: true, force: true }).catch(() => undefined);
     }
     const order = (source: string) => sources.indexOf(source);
     converted.sort((a, b) => order(a.source) - order(b.source));

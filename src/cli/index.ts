@@ -94,19 +94,17 @@ export function mainHelp(): string {
  * The program's log file, with the warnings and errors of the services shown to the person too: the
  * reason a file was left out of an intake, say, is the service's own line.
  */
-function commandLog(file: FileLogger, say: (line: string) => void, seen: (text: string, values: unknown[]) => void): Logger {
+function commandLog(file: FileLogger, say: (line: string) => void, told: (text: string, values: unknown[]) => boolean): Logger {
   return {
     debug: (text, ...values) => file.debug(text, ...values),
     info: (text, ...values) => file.info(text, ...values),
     warn: (text, ...values) => {
       file.warn(text, ...values);
-      seen(text, values);
-      say(`warning: ${formatLine(text, values)}`);
+      if (!told(text, values)) say(`warning: ${formatLine(text, values)}`);
     },
     error: (text, ...values) => {
       file.error(text, ...values);
-      seen(text, values);
-      say(`error: ${formatLine(text, values)}`);
+      if (!told(text, values)) say(`error: ${formatLine(text, values)}`);
     },
   };
 }
@@ -189,8 +187,8 @@ export async function runCommandLine(args: readonly string[], io: CommandLineIo 
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  const watchers = new Set<(text: string, values: unknown[]) => void>();
-  const log = commandLog(file, say, (text, values) => watchers.forEach((w) => w(text, values)));
+  const watchers = new Set<(text: string, values: unknown[]) => boolean>();
+  const log = commandLog(file, say, (text, values) => [...watchers].map((w) => w(text, values)).some(Boolean));
   const json = values.json === true;
   const ctx: CommandContext = {
     config,

@@ -1,6 +1,6 @@
 // Progress of a long command for the person who runs it. On a terminal: one bar redrawn in place,
 // with the bytes done of the total, the speed and the time left. Elsewhere (a log, a pipe): a plain
-// line at each tenth of the way, so that a script's log stays readable.
+// line each time another tenth of the way is passed, so that a script's log stays readable.
 
 export interface ProgressOutput {
   write(text: string): void;
@@ -85,10 +85,12 @@ export function createProgress(out: ProgressOutput, label: string, total: number
         if (now() - drawnAt >= REDRAW_MS) draw();
         return;
       }
-      while (total > 0 && nextTenth <= 10 && done >= (total * nextTenth) / 10) {
-        const { speed, left } = figures();
-        out.write(`${label}: ${formatBytes(done)} of ${formatBytes(total)} (${nextTenth * 10}%), ${formatBytes(speed)}/s, ${formatDuration(left)} left\n`);
-        nextTenth += 1;
+      // One line for each tenth reached, however many a single step passed.
+      const tenth = total > 0 ? Math.floor((done / total) * 10) : 10;
+      if (tenth >= nextTenth) {
+        const { speed, left, share } = figures();
+        out.write(`${label}: ${formatBytes(done)} of ${formatBytes(total)} (${(share * 100).toFixed(0)}%), ${formatBytes(speed)}/s, ${formatDuration(left)} left\n`);
+        nextTenth = tenth + 1;
       }
     },
     line(text) {

@@ -97,7 +97,7 @@ describe('verify', () => {
     assert.equal(run.code, 1, run.stderr);
     assert.equal(run.json?.ok, false);
     assert.equal(run.json?.entry, name);
-    assert.match(run.stderr, new RegExp(`First bad entry: ${name.replace('.', '\\.')}`));
+    assert.match(run.stderr, new RegExp(`First bad entry: ${(name ?? '').replace('.', '\\.')}`));
   });
 
   test('a project export passes, with its project named from its record', async () => {
