@@ -2,6 +2,7 @@
 // which loads this module only when a command is given. Commands run without windows or Chromium;
 // settings come from the same table as the program's (TARVO_* variables), and the program's own
 // services do the work.
+import { setMaxListeners } from 'node:events';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { messageOf } from '../lib/errors.js';
@@ -11,7 +12,7 @@ import { preparePrivateFolder } from '../settings/user-data.js';
 import { EXIT, UsageError, type Command, type CommandContext, type ExitCode, type OptionSpec } from './command.js';
 import { convertCommand } from './convert.js';
 import { playersCommand } from './players.js';
-import { createProgress, type ProgressOutput } from './progress.js';
+import { createProgress, type Progress, type ProgressOutput } from './progress.js';
 import { restoreCommand } from './restore.js';
 import { verifyCommand } from './verify.js';
 
@@ -132,7 +133,9 @@ function readAnswer(stdin: NodeJS.ReadableStream, signal: AbortSignal): Promise<
  * stops the command as its own stop does; a second Ctrl+C ends the process at once.
  */
 export async function runCommandLine(args: readonly string[], io: CommandLineIo = processIo()): Promise<ExitCode> {
-  const say = (line: string) => io.stderr.write(`${line}\n`);
+  // A line while a bar is shown goes above the bar, which is drawn again below it.
+  let bar: Progress | undefined;
+  const say = (line: string) => (bar ? bar.line(line) : io.stderr.write(`${line}\n`));
   const [name, ...rest] = args;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     const topic = name === 'help' ? COMMANDS.find((c) => c.name === rest[0]) : undefined;
@@ -176,6 +179,8 @@ export async function runCommandLine(args: readonly string[], io: CommandLineIo 
   const file = createLogger({ dir: config.userDataDir, fileName: 'command-line.log', console: false });
 
   const stop = new AbortController();
+  // Every pool wait and child process of the command listens on the one signal.
+  setMaxListeners(0, stop.signal);
   let stops = 0;
   const onSignal = (signal: NodeJS.Signals) => {
     stops += 1;
@@ -197,7 +202,18 @@ export async function runCommandLine(args: readonly string[], io: CommandLineIo 
     json,
     say,
     signal: stop.signal,
-    progress: (label, total) => createProgress(io.stderr, label, total),
+    progress: (label, total) => {
+      const shown = createProgress(io.stderr, label, total);
+      bar = shown;
+      return {
+        update: (done) => shown.update(done),
+        line: (text) => shown.line(text),
+        end: () => {
+          shown.end();
+          if (bar === shown) bar = undefined;
+        },
+      };
+    },
     ask: async (question) => {
       io.stderr.write(`${question} [y/N] `);
       const answer = await readAnswer(io.stdin, stop.signal);
