@@ -53,7 +53,7 @@ export const convertCommand: Command = {
   summary: 'convert audio files into the player\'s track format, without a player',
   usage: 'FILE... --out DIR [--json]',
   description: [
-    "Takes the files in as the manager page does (the same checks: regular files, read once, probed)",
+    "Takes the files in as the manager page does (the same checks: each a regular file, copied and probed),",
     'and converts each audio file as the page\'s conversion does: a WAV file at 48 kHz with 24-bit',
     'samples, a stereo file split into a left and a right file. One conversion per processor core.',
     'The results are written into DIR (made when missing) as NAME.wav, or NAME_L.wav and NAME_R.wav,',
