@@ -43,6 +43,8 @@ const layers = [
     { regex: into(['app', ...SERVICES, 'settings']), message: 'src/shell is the port and its adapter: it stands on src/lib and src/bridge only.' },
   ]),
   layer(['src/app/**/*.ts'], []),
+  // The command line composes services as app does, for commands that need no window.
+  layer(['src/cli/**/*.ts'], [NO_SHELL_OR_APP]),
 ];
 
 // ----- Rules that read the types: TypeScript sources of the program, the simulator, the benchmarks

@@ -103,9 +103,26 @@ async function installCommand(): Promise<boolean> {
   process.exit(code);
 }
 
+/** Ends the process once what was written to standard output and error has gone out. */
+function exitWhenWritten(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
 installCommand()
   .then(async (handled) => {
     if (handled) return;
+    const commandLine = process.argv.slice(2);
+    if (commandLine.length > 0) {
+      // A command runs without windows; its code is loaded only now, so the windowed start loads none of it.
+      const { runCommandLine } = await import('./cli/index.js');
+      exitWhenWritten(await runCommandLine(commandLine));
+      return;
+    }
     const start = await begin();
     const { main } = await import('./main.js');
     await main(start);

@@ -18,6 +18,7 @@ export interface RangeField {
   filename: string;
   range: { start: number; end: number };
   contentType: string;
+  onProgress?: (sent: number, size: number) => void;
 }
 
 export interface PlayerAccess {

@@ -11,10 +11,34 @@ export interface RangeAnswer {
   body: string;
 }
 
-export async function postRange(client: PlayerAccess, pathName: string, field: string, filename: string, range: ByteRange, signal?: AbortSignal): Promise<RangeAnswer> {
+export interface RangePostOptions {
+  /** Breaks the post off; it then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Hears the bytes of the range sent so far. */
+  onProgress?: (sent: number) => void;
+}
+
+export async function postRange(
+  client: PlayerAccess,
+  pathName: string,
+  field: string,
+  filename: string,
+  range: ByteRange,
+  options: RangePostOptions = {},
+): Promise<RangeAnswer> {
+  const { onProgress, signal } = options;
   const { status, body } = await client.postForm(
     pathName,
-    [{ name: field, file: range.file, filename, range: { start: range.start, end: range.end }, contentType: 'application/octet-stream' }],
+    [
+      {
+        name: field,
+        file: range.file,
+        filename,
+        range: { start: range.start, end: range.end },
+        contentType: 'application/octet-stream',
+        ...(onProgress ? { onProgress: (sent: number) => onProgress(sent) } : {}),
+      },
+    ],
     { maxAnswerBytes: ANSWER_CAP, ...(signal ? { signal } : {}) },
   );
   return { status, body };

@@ -110,6 +110,8 @@ export interface LoggerOptions {
   pretty?: boolean;
   /** Where console lines go; standard error by default. */
   consoleFd?: number;
+  /** False: the file only (a command of the command line writes its own lines for a person). */
+  console?: boolean;
 }
 
 /** The console as a person reads it: level, time and the line, one short line each. */
@@ -144,13 +146,9 @@ export function createLogger(options: LoggerOptions): FileLogger {
   const consoleLevel = (['debug', 'info', 'warn', 'error'].includes(options.consoleLevel ?? '')
     ? options.consoleLevel
     : 'info') as LogLevel;
-  const base = pino(
-    { level: 'debug', base: undefined, timestamp: pino.stdTimeFunctions.isoTime, serializers },
-    pino.multistream([
-      { level: 'debug', stream: fileStream },
-      { level: consoleLevel, stream: consoleStream },
-    ]),
-  );
+  const streams: pino.StreamEntry[] = [{ level: 'debug', stream: fileStream }];
+  if (options.console !== false) streams.push({ level: consoleLevel, stream: consoleStream });
+  const base = pino({ level: 'debug', base: undefined, timestamp: pino.stdTimeFunctions.isoTime, serializers }, pino.multistream(streams));
   const at =
     (level: LogLevel) =>
     (text: string, ...values: unknown[]) => {

@@ -180,7 +180,7 @@ export class ZipReader {
           zip.readEntry();
         });
         zip.once('end', () => resolve());
-        zip.once('error', (err: unknown) => reject(new ZipError(`Not a readable ZIP archive: ${messageText(err)}`, undefined, { cause: err })));
+        zip.once('error', (err: unknown) => reject(new ZipError(`Not a readable ZIP archive: ${messageText(err)}`, refusedName(err), { cause: err })));
         zip.readEntry();
       });
       return new ZipReader(zip, raw, entries, { file, start, end });
@@ -227,10 +227,18 @@ export class ZipReader {
     return stream.pipe(check);
   }
 
-  /** Reads an entry through, checking its length and CRC-32; the bytes go nowhere. */
-  async checkEntry(entry: ZipEntry, signal?: AbortSignal): Promise<void> {
+  /**
+   * Reads an entry through, checking its length and CRC-32; the bytes go nowhere. `onBytes` hears
+   * the size of each chunk as it is read.
+   */
+  async checkEntry(entry: ZipEntry, signal?: AbortSignal, onBytes?: (bytes: number) => void): Promise<void> {
     const stream = await this.openEntry(entry);
-    const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const sink = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        onBytes?.(chunk.length);
+        done();
+      },
+    });
     await pipeline(stream, sink, signal ? { signal } : {});
   }
 
@@ -264,6 +272,11 @@ export async function syncFile(file: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** The entry name in the reader's own refusal of a name (a path that climbs out, or starts at the root). */
+function refusedName(err: unknown): string | undefined {
+  return /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(messageText(err))?.[1];
 }
 
 function messageText(err: unknown): string {

@@ -4,7 +4,8 @@
 // folder, the declared sizes must fit the disk before anything of them is written, and every byte is
 // checked against its CRC-32 on the way. Files are created new (never replacing, never following a
 // link), and an entry's mode bits are not looked at: everything extracted is a plain file of ours.
-import { open, readdir, rm, statfs } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, statfs } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { messageOf } from '../lib/errors.js';
@@ -151,6 +152,91 @@ async function openArchive(file: string, limits: ExportLimits): Promise<ZipReade
   return ZipReader.open(file, undefined, { maxEntries: limits.maxEntries });
 }
 
+/** The export's own entries and the refusals the import makes before it extracts any of them. */
+function checkOuter(outer: ZipReader, budget: Budget, limits: ExportLimits): Map<OuterClass, ZipEntry[]> {
+  if (outer.entry(FULL_BACKUP_MARKER)) throw new Refused(FULL_BACKUP_ERROR);
+  const classes = sortEntries(outer.entries, OUTER_ENDINGS);
+  const own = [...(classes.get('archive') ?? []), ...OUTER_ORDER.flatMap((c) => classes.get(c) ?? [])];
+  budget.claim(own, 'the export');
+  for (const entry of [...(classes.get('projects') ?? []), ...(classes.get('ampDevices') ?? [])]) {
+    if (entry.size > limits.maxRecordBytes) throw new Refused(`Entry ${entry.name} holds ${entry.size} bytes, more than ${limits.maxRecordBytes}`);
+  }
+  return classes;
+}
+
+export interface CheckedExport {
+  /** Every entry of the export, in archive order. */
+  entries: readonly ZipEntry[];
+  /** The entries of each per-project archive, by its entry name. */
+  inner: Map<string, readonly ZipEntry[]>;
+}
+
+export interface ExportCheckHooks {
+  /**
+   * The bytes read through so far. A per-project archive is read twice, as the import reads it: as
+   * an entry of the export, then entry by entry.
+   */
+  bytes?(read: number): void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Every check that `unpackExport` makes, without writing anything where the export would go: the
+ * names, outer and inner, the entry counts, the record sizes, no full backup, and every entry's
+ * CRC-32, read through in place. A per-project archive stored compressed, which has no byte range
+ * to open in place, is read from a private temporary copy. Fails with the reason, naming the entry.
+ */
+export async function checkExport(archive: string, limits: ExportLimits = DEFAULT_EXPORT_LIMITS, hooks: ExportCheckHooks = {}): Promise<CheckedExport> {
+  let read = 0;
+  const onBytes = hooks.bytes ? (n: number) => hooks.bytes?.((read += n)) : undefined;
+  const outer = await openArchive(archive, limits);
+  const inner = new Map<string, readonly ZipEntry[]>();
+  try {
+    const budget = new Budget(path.dirname(archive), limits);
+    const classes = checkOuter(outer, budget, limits);
+    const archives = new Set(classes.get('archive') ?? []);
+    for (const entry of outer.entries) {
+      hooks.signal?.throwIfAborted();
+      await outer.checkEntry(entry, hooks.signal, onBytes);
+      if (!archives.has(entry)) continue;
+      await withInner(outer, entry, limits, async (reader) => {
+        const wanted = sortEntries(reader.entries, INNER_ENDINGS);
+        budget.claim(INNER_ORDER.flatMap((c) => wanted.get(c) ?? []), entry.name);
+        for (const innerEntry of reader.entries) await reader.checkEntry(innerEntry, hooks.signal, onBytes);
+        inner.set(entry.name, reader.entries);
+      });
+    }
+    return { entries: outer.entries, inner };
+  } catch (err) {
+    if (err instanceof Refused) throw new Error(err.message, { cause: err });
+    throw err;
+  } finally {
+    outer.close();
+  }
+}
+
+async function withInner(outer: ZipReader, entry: ZipEntry, limits: ExportLimits, use: (reader: ZipReader) => Promise<void>): Promise<void> {
+  let copyDir: string | undefined;
+  try {
+    let reader: ZipReader;
+    if (entry.stored) {
+      reader = await outer.openInner(entry, { maxEntries: limits.maxEntries });
+    } else {
+      copyDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-check-'));
+      reader = await openArchive(await extractEntry(outer, entry, copyDir), limits).catch((err: unknown) => {
+        throw new Refused(`In ${entry.name}: ${messageOf(err)}`);
+      });
+    }
+    try {
+      await use(reader);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    if (copyDir) await rm(copyDir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Unpacks a project export into `folder` (made when missing, then emptied) and completes with the
  * extraction lists. Fails with FULL_BACKUP_ERROR for a full backup and with EXTRACT_ERROR for
@@ -162,14 +248,9 @@ export async function unpackExport(archive: string, folder: string, log: Logger,
   try {
     await emptyFolder(folder);
     outer = await openArchive(archive, limits);
-    if (outer.entry(FULL_BACKUP_MARKER)) throw new Refused(FULL_BACKUP_ERROR);
-    const classes = sortEntries(outer.entries, OUTER_ENDINGS);
-    const own = [...(classes.get('archive') ?? []), ...OUTER_ORDER.flatMap((c) => classes.get(c) ?? [])];
     const budget = new Budget(folder, limits);
-    budget.claim(own, 'the export');
-    for (const entry of [...(classes.get('projects') ?? []), ...(classes.get('ampDevices') ?? [])]) {
-      if (entry.size > limits.maxRecordBytes) throw new Refused(`Entry ${entry.name} holds ${entry.size} bytes, more than ${limits.maxRecordBytes}`);
-    }
+    const classes = checkOuter(outer, budget, limits);
+    const own = [...(classes.get('archive') ?? []), ...OUTER_ORDER.flatMap((c) => classes.get(c) ?? [])];
     await budget.fits(own, 'The export');
 
     for (const entry of classes.get('archive') ?? []) {

@@ -27,15 +27,35 @@ function dropProto(key: string, value: unknown): unknown {
   return key === '__proto__' ? undefined : value;
 }
 
-async function readJson(file: string, maxBytes: number): Promise<unknown> {
-  const size = (await stat(file)).size;
-  if (size > maxBytes) throw new Error(`${path.basename(file)} holds ${size} bytes, more than the ${maxBytes} that are read`);
-  const text = await readFile(file, 'utf8');
+/** A record's JSON text as the import reads it; `name` names it in the failure. */
+export function parseRecordText(text: string, name: string): unknown {
   try {
     return JSON.parse(text, dropProto) as unknown;
   } catch (err) {
-    throw new Error(`${path.basename(file)} is not valid JSON: ${messageOf(err)}`, { cause: err });
+    throw new Error(`${name} is not valid JSON: ${messageOf(err)}`, { cause: err });
   }
+}
+
+async function readJson(file: string, maxBytes: number): Promise<unknown> {
+  const size = (await stat(file)).size;
+  if (size > maxBytes) throw new Error(`${path.basename(file)} holds ${size} bytes, more than the ${maxBytes} that are read`);
+  return parseRecordText(await readFile(file, 'utf8'), path.basename(file));
+}
+
+/**
+ * The project record of a parsed record document, as the import takes it: undefined when the
+ * document has none (the export then gives no project), a failure when it is not a record.
+ */
+export function projectOfDocument(document: unknown, name: string): JsonRecord | undefined {
+  const project = isRecord(document) ? document.project : undefined;
+  if (project === undefined) return undefined;
+  if (!isRecord(project)) throw new Error(`The project record of ${name} is not a record`);
+  return project;
+}
+
+/** The project record's tracks, each checked for the fields the import reads. */
+export function projectTracks(project: JsonRecord): Array<{ id: string; name: string }> {
+  return trackRecords(project).map((t) => ({ id: idText(t.id) ?? '', name: t.name }));
 }
 
 function text(value: unknown, what: string): string {
@@ -243,10 +263,8 @@ export async function extractBkpFiles(fileMap: FileMap, ctx: MediaContext, limit
   for (const file of lists.ampDevices) ampDevices.push(await readJson(file, limits.maxRecordBytes));
   const first = lists.projects[0];
   if (first === undefined) return { filesToUpload: [], ampDevices };
-  const document = await readJson(first, limits.maxRecordBytes);
-  const project = isRecord(document) ? document.project : undefined;
+  const project = projectOfDocument(await readJson(first, limits.maxRecordBytes), path.basename(first));
   if (project === undefined) return { filesToUpload: [], ampDevices };
-  if (!isRecord(project)) throw new Error(`The project record of ${path.basename(first)} is not a record`);
   ctx.log.info('project name ', project.name);
 
   const list = new UploadList(folder, lists);

@@ -423,7 +423,7 @@ describe('clearing the workspace while a conversion runs', () => {
     const inUse = new WorkInUse();
     new FileIO('tarvo-manager', media.page, { router, media, batch: fakeBatch(media.workspaceDir).batch, inUse });
     const out: string[] = [];
-    registerMaintenanceOperations({ router, log: media.log, workspaceDir: media.workspaceDir, folderProblem: privateFolderProblem, inUse, clearing: { out: (line) => out.push(line) } });
+    registerMaintenanceOperations({ router, log: media.log, workspaceDir: media.workspaceDir, folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), inUse, clearing: { out: (line) => out.push(line) } });
     await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }], fileMaps: [] });
     const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
     return { media, router, out, taken, work: taken.tempFolderPath.replace(/[\\/]$/, '') };

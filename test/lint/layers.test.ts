@@ -40,6 +40,7 @@ describe('import layers', () => {
     ['src/settings/x.ts', "import { PlayerClient } from '../player/client.js';", /src\/lib and src\/bridge only/],
     ['src/shell/chromium/x.ts', "import { createLifecycle } from '../../app/lifecycle.js';", /port and its adapter/],
     ['src/app/x.ts', "import '../main.js';", /Only the process start/],
+    ['src/cli/x.ts', "import { createChromiumShell } from '../shell/chromium/index.js';", /imports neither src\/app nor src\/shell/],
   ];
   for (const [file, code, message] of wrong) {
     test(`fails: ${file} ${code}`, async () => {
