@@ -38,6 +38,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     folderChosen: (folder) => Promise.resolve(isInside(dir, folder, true)),
     fileHandedOver: (file) => Promise.resolve(options.handedOver ? options.handedOver(file) : isInside(dir, file)),
     downloadIdleMs: options.idleMs ?? 2000,
+    downloadRetryPauseMs: 20,
     now: options.now,
     startWorker: options.startWorker,
   });
