@@ -188,6 +188,7 @@ export async function main(start: ProgramStart): Promise<void> {
         batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
         dialogs: shell.dialogs,
         shellWindow: window,
+        separationIdleMs: config.separationIdleSeconds * 1000,
       });
     },
     closeToolsWindow,

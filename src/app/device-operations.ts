@@ -90,6 +90,8 @@ export interface FileIODeps {
   dialogs?: Dialogs;
   /** The device window itself, which the import chooser is attached to. */
   shellWindow?: ShellWindow;
+  /** How long a stem separation may print no progress before it is ended; the stems tools' default unless given. */
+  separationIdleMs?: number;
 }
 
 /** The list of files of a conversion request: the list itself, or a record with `files`. */
@@ -128,6 +130,7 @@ interface RouteContext {
   videoStops: VideoStopHub;
   dialogs?: Dialogs;
   shellWindow?: ShellWindow;
+  separationIdleMs?: number;
 }
 
 type Route = (data: unknown, io: RouteContext) => unknown;
@@ -161,6 +164,7 @@ async function stemsTools(io: RouteContext): Promise<StemsContext> {
     page: io.window,
     stdout: ctx.stdout,
     sendStems: (records, project, memory, onRefused) => sendProjectStemsFiles(records, project, io.window, 'tracks', memory, ctx, onRefused),
+    separationIdleMs: io.separationIdleMs,
   };
 }
 
@@ -322,6 +326,7 @@ export class FileIO {
       videoStops: this.videoStops,
       dialogs: deps.dialogs,
       shellWindow: deps.shellWindow,
+      separationIdleMs: deps.separationIdleMs,
     };
     // One-way, like the upload stop: a stop with no video batch running does nothing.
     this.unsubscribes.push(this.deps.router.on('stop-video-conversion', () => this.videoStops.request()));
