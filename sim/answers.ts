@@ -74,6 +74,13 @@ export function needInt(form: Form, name: string): number {
   return Number(value);
 }
 
+/** An id as a request names it: a text, digits or not; records are looked up by it as text. */
+export function needId(form: Form, name: string): string {
+  const value = need(form, name);
+  if (value === '') throw new Refusal(400, `${name} is empty`);
+  return value;
+}
+
 /** Ids in a text such as "3,4", "[3, 4]" or "" (none). */
 export function idList(text: string, name: string): number[] {
   const pieces = text.replace(/^\s*\[|\]\s*$/g, '').split(',').map((p) => p.trim()).filter((p) => p !== '');

@@ -1,7 +1,7 @@
 // The player's download paths: the files it holds, as they were stored, and what it derives from
 // them (a resampled track for analysis, a waveform, its database).
 import { readFile } from 'node:fs/promises';
-import { failure, json, needInt, type Answer } from './answers.js';
+import { failure, json, needId, type Answer } from './answers.js';
 import type { Route } from './route.js';
 import type { SimBlob } from './types.js';
 import { decodeWav, encodeWav, peaks, resample } from './wav.js';
@@ -20,7 +20,7 @@ export const downloadRoutes: Record<string, Route> = {
   '/trackfile': {
     method: 'GET',
     async handle({ lib, form }) {
-      const id = needInt(form, 'track_id');
+      const id = needId(form, 'track_id');
       const track = lib.track(id);
       if (!track) return failure(404, `no track ${id}`);
       const stem = form.text('stem');
@@ -46,20 +46,20 @@ export const downloadRoutes: Record<string, Route> = {
   '/waveform': {
     method: 'GET',
     async handle({ lib, form }) {
-      const id = needInt(form, 'track_id');
+      const id = needId(form, 'track_id');
       const track = lib.track(id);
       if (!track) return failure(404, `no track ${id}`);
       const audio = track.audio.file ? decodeWav(await readFile(track.audio.file)) : undefined;
-      if (!audio) return json({ track_id: id, sample_rate: 0, duration: 0, peaks: [] });
+      if (!audio) return json({ track_id: track.id, sample_rate: 0, duration: 0, peaks: [] });
       const frames = audio.channels[0]?.length ?? 0;
-      return json({ track_id: id, sample_rate: audio.sampleRate, duration: frames / audio.sampleRate, peaks: peaks(audio) });
+      return json({ track_id: track.id, sample_rate: audio.sampleRate, duration: frames / audio.sampleRate, peaks: peaks(audio) });
     },
   },
 
   '/midifile': {
     method: 'GET',
     handle({ lib, form }) {
-      const id = needInt(form, 'project_id');
+      const id = needId(form, 'project_id');
       return fileAnswer(lib.project(id)?.midi, 'audio/midi', `MIDI file for project ${id}`);
     },
   },
@@ -67,7 +67,7 @@ export const downloadRoutes: Record<string, Route> = {
   '/ampsimsfile': {
     method: 'GET',
     handle({ lib, form }) {
-      const id = needInt(form, 'project_id');
+      const id = needId(form, 'project_id');
       return fileAnswer(lib.project(id)?.ampSims, 'audio/midi', `amp sims file for project ${id}`);
     },
   },
@@ -75,7 +75,7 @@ export const downloadRoutes: Record<string, Route> = {
   '/mediafile': {
     method: 'GET',
     handle({ lib, form }) {
-      const id = needInt(form, 'media_id');
+      const id = needId(form, 'media_id');
       const media = lib.media(id);
       return fileAnswer(media, media?.contentType ?? '', `media ${id}`);
     },
@@ -84,7 +84,7 @@ export const downloadRoutes: Record<string, Route> = {
   '/pdf': {
     method: 'GET',
     handle({ lib, form }) {
-      const id = needInt(form, 'pdf_id');
+      const id = needId(form, 'pdf_id');
       return fileAnswer(lib.pdf(id), 'application/pdf', `pdf ${id}`);
     },
   },

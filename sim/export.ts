@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import yazl from 'yazl';
-import type { SimBlob, SimLibrary, SimProject, SimTrack } from './types.js';
+import { sameId, type SimBlob, type SimId, type SimLibrary, type SimProject, type SimTrack } from './types.js';
 
 export interface ExportedTrack {
   name: string;
@@ -42,8 +42,8 @@ async function writeArchive(file: string, add: (zip: yazl.ZipFile) => void): Pro
 }
 
 /** "Keys L" followed by "Keys R" is a stereo pair, as the player shows a separated track. */
-function stereoOf(tracks: SimTrack[]): Map<number, { pos: 'L' | 'R'; partner?: number }> {
-  const pairs = new Map<number, { pos: 'L' | 'R'; partner?: number }>();
+function stereoOf(tracks: SimTrack[]): Map<SimId, { pos: 'L' | 'R'; partner?: SimId }> {
+  const pairs = new Map<SimId, { pos: 'L' | 'R'; partner?: SimId }>();
   for (const [i, track] of tracks.entries()) {
     const next = tracks[i + 1];
     if (next && track.name.endsWith(' L') && next.name === `${track.name.slice(0, -2)} R`) {
@@ -58,13 +58,13 @@ function stereoOf(tracks: SimTrack[]): Map<number, { pos: 'L' | 'R'; partner?: n
  * Writes the export of one project of `library` to `file`. Backup copies and stems are written for
  * the tracks that have them; the media ids given become the project's media.
  */
-export async function buildProjectExport(library: SimLibrary, projectId: number, file: string, mediaIds: number[] = []): Promise<BuiltExport> {
-  const project = library.projects.find((p) => p.id === projectId);
+export async function buildProjectExport(library: SimLibrary, projectId: SimId, file: string, mediaIds: SimId[] = []): Promise<BuiltExport> {
+  const project = library.projects.find((p) => sameId(p.id, projectId));
   if (!project) throw new Error(`No project ${projectId}`);
-  const tracks = project.trackIds.map((id) => library.tracks.find((t) => t.id === id)).filter((t): t is SimTrack => t !== undefined);
+  const tracks = project.trackIds.map((id) => library.tracks.find((t) => sameId(t.id, id))).filter((t): t is SimTrack => t !== undefined);
   const stereo = stereoOf(tracks);
-  const media = mediaIds.map((id) => library.media.find((m) => m.id === id)).filter((m) => m !== undefined);
-  const pdfs = library.pdfs.filter((p) => p.projectId === project.id);
+  const media = mediaIds.map((id) => library.media.find((m) => sameId(m.id, id))).filter((m) => m !== undefined);
+  const pdfs = library.pdfs.filter((p) => sameId(p.projectId, project.id));
   const record: Record<string, unknown> = {
     id: project.id,
     name: project.name,

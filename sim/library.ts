@@ -4,7 +4,18 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeAmpSimsMidi, makePdf, makePng, makeSongMidi, readMidiText, seedVideos } from './content.js';
-import type { SimBlob, SimLibrary, SimMedia, SimMidi, SimPdf, SimProject, SimTrack } from './types.js';
+import {
+  sameId,
+  type SimBlob,
+  type SimId,
+  type SimLibrary,
+  type SimLoss,
+  type SimMedia,
+  type SimMidi,
+  type SimPdf,
+  type SimProject,
+  type SimTrack,
+} from './types.js';
 import { clicks, encodeWav, synth, tone } from './wav.js';
 
 export class Library {
@@ -27,18 +38,18 @@ export class Library {
     return structuredClone(this.state);
   }
 
-  project(id: number): SimProject | undefined {
-    return this.state.projects.find((p) => p.id === id);
+  project(id: SimId): SimProject | undefined {
+    return this.state.projects.find((p) => sameId(p.id, id));
   }
 
   /** The project of that id; a player keeps what it is sent for a project it has not seen as a new one. */
-  projectOrNew(id: number): SimProject {
+  projectOrNew(id: SimId): SimProject {
     const found = this.project(id);
     if (found) return found;
     const project: SimProject = { id, name: `Project ${id}`, transpose: 0, trackIds: [], merges: [] };
     this.state.projects.push(project);
-    this.state.projects.sort((a, b) => a.id - b.id);
-    this.seq.project = Math.max(this.seq.project, id);
+    this.state.projects.sort((a, b) => byId(a.id, b.id));
+    if (typeof id === 'number') this.seq.project = Math.max(this.seq.project, id);
     return project;
   }
 
@@ -49,8 +60,8 @@ export class Library {
     return project;
   }
 
-  track(id: number): SimTrack | undefined {
-    return this.state.tracks.find((t) => t.id === id);
+  track(id: SimId): SimTrack | undefined {
+    return this.state.tracks.find((t) => sameId(t.id, id));
   }
 
   tracksOf(project: SimProject): SimTrack[] {
@@ -64,12 +75,12 @@ export class Library {
     return track;
   }
 
-  media(id: number): SimMedia | undefined {
-    return this.state.media.find((m) => m.id === id);
+  media(id: SimId): SimMedia | undefined {
+    return this.state.media.find((m) => sameId(m.id, id));
   }
 
-  pdf(id: number): SimPdf | undefined {
-    return this.state.pdfs.find((p) => p.id === id);
+  pdf(id: SimId): SimPdf | undefined {
+    return this.state.pdfs.find((p) => sameId(p.id, id));
   }
 
   /** Writes bytes the player makes itself (seeds, mixes, clicks) into the data folder. */
@@ -173,9 +184,67 @@ export class Library {
     }
   }
 
+  /** Gives the seeded library the text ids and the stem name of the "mixed" kind (see `SimOptions.ids`). */
+  giveMixedIds(): void {
+    const [demo, second] = this.state.projects;
+    if (!demo || !second) return;
+    const renamed = new Map<SimId, SimId>();
+    this.tracksOf(second).forEach((t, i) => renamed.set(t.id, i === 0 ? 'gtr.1' : `vox ${i + 1}`));
+    for (const t of this.state.tracks) {
+      if (sameId(t.projectId, second.id)) t.projectId = 'second-song';
+      t.id = renamed.get(t.id) ?? t.id;
+    }
+    second.trackIds = second.trackIds.map((id) => renamed.get(id) ?? id);
+    for (const pdf of this.state.pdfs) if (sameId(pdf.projectId, second.id)) {
+      pdf.projectId = 'second-song';
+      pdf.id = 'score B';
+    }
+    second.id = 'second-song';
+    const logo = this.state.media.find((m) => m.contentType === 'image/png');
+    if (logo) logo.id = 'logo';
+    for (const t of this.tracksOf(demo)) if (t.stems.vocals) t.stems['Lead vox.1'] = t.stems.vocals;
+  }
+
+  lose(loss: SimLoss): void {
+    const s = this.state;
+    switch (loss.kind) {
+      case 'track':
+        s.tracks = s.tracks.filter((t) => !sameId(t.id, loss.id));
+        return;
+      case 'backup':
+        delete this.track(loss.track)?.backup;
+        return;
+      case 'stem': {
+        const track = this.track(loss.track);
+        if (track) delete track.stems[loss.stem];
+        return;
+      }
+      case 'media':
+        s.media = s.media.filter((m) => !sameId(m.id, loss.id));
+        return;
+      case 'pdf':
+        s.pdfs = s.pdfs.filter((p) => !sameId(p.id, loss.id));
+        return;
+      case 'midi':
+      case 'ampSims': {
+        const project = this.project(loss.project);
+        if (project) delete project[loss.kind];
+        return;
+      }
+    }
+  }
+
   midiRecord(blob: SimBlob, name: string, text: { lyrics: string; chords: string }): SimMidi {
     return { ...blob, id: this.nextId('midi'), name, ...text };
   }
+}
+
+/** Numbers in their order, before texts in theirs. */
+function byId(a: SimId, b: SimId): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** A short extension for a stored file, taken from a name a client gave: letters and digits only. */

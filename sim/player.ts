@@ -15,7 +15,7 @@ import { Library } from './library.js';
 import { managerPage, PAGE_ROUTE_PREFIX, pageRoute, PageState, type PageOptions, type PageReport } from './manager-page.js';
 import { operationRoutes } from './operations.js';
 import { Operations, type Route } from './route.js';
-import type { Fault, JournalEntry, SimLibrary, SimOptions, SimPlayer } from './types.js';
+import type { Fault, JournalEntry, SimLibrary, SimLoss, SimOptions, SimPlayer } from './types.js';
 import { uploadRoutes } from './uploads.js';
 import { Pace, pacing, type Pacing } from './pacing.js';
 import { addSparseTrack } from './sparse-track.js';
@@ -120,6 +120,10 @@ class SimServer implements SimPlayerWithPage {
 
   clearFaults(): void {
     this.faults.clear();
+  }
+
+  lose(loss: SimLoss): void {
+    this.lib.lose(loss);
   }
 
   library(): SimLibrary {
@@ -345,6 +349,7 @@ export async function startSimPlayer(options: SimOptions & PageOptions = {}): Pr
     await mkdir(path.join(dataDir, 'received'), { recursive: true });
     const lib = new Library(options.name ?? 'Tarvo Sim', dataDir);
     if (options.seed !== false) await lib.seed();
+    if (options.seed !== false && options.ids === 'mixed') lib.giveMixedIds();
     const server = http.createServer();
     // Large uploads read slowly on purpose must not be cut by the server's own limits.
     server.requestTimeout = 0;

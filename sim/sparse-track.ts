@@ -26,5 +26,5 @@ export async function addSparseTrack(lib: Library, dataDir: string, projectId: n
     await handle.close();
   }
   const audio = { filename: 'Sparse.wav', bytes, sha256: zeroSha256(bytes), file };
-  return lib.addTrack(project, { name: 'Sparse', extra: false, outputDevice: 0, output: '', audio }).id;
+  return Number(lib.addTrack(project, { name: 'Sparse', extra: false, outputDevice: 0, output: '', audio }).id);
 }

@@ -14,6 +14,12 @@ export interface SimOptions {
   dataDir?: string;
   /** Default true: a small library of projects, tracks, media, MIDI and a PDF. */
   seed?: boolean;
+  /**
+   * "mixed": the seeded library's second project, its tracks, the picture and the second score get
+   * text ids ("second-song", "gtr.1", "vox 2", "logo", "score B") and the first project's separated
+   * pair a stem named "Lead vox.1", as players whose ids are not numbers name them. Default "numbers".
+   */
+  ids?: 'numbers' | 'mixed';
   /** File parts are counted and hashed but not stored (for upload benchmarks). */
   countOnly?: boolean;
   /** The player's name, shown on its manager page and in its database. Default "Tarvo Sim". */
@@ -110,6 +116,17 @@ export interface Fault {
   fromRequest?: number;
 }
 
+/**
+ * An id of the player's: a whole number as the player hands out, or a text, as other players (and
+ * records the player was given) may have them. Two ids are the same when their texts are.
+ */
+export type SimId = number | string;
+
+/** Whether two ids name the same thing: 12 and "12" do. */
+export function sameId(a: SimId | undefined, b: SimId | undefined): boolean {
+  return a !== undefined && b !== undefined && String(a) === String(b);
+}
+
 /** A file the player holds. `file` is absent for parts received in count-only mode. */
 export interface SimBlob {
   /** The name it came with (or was seeded under). */
@@ -120,8 +137,8 @@ export interface SimBlob {
 }
 
 export interface SimTrack {
-  id: number;
-  projectId: number;
+  id: SimId;
+  projectId: SimId;
   name: string;
   extra: boolean;
   outputDevice: number;
@@ -164,12 +181,12 @@ export interface SimAmpSimsFile {
 }
 
 export interface SimProject {
-  id: number;
+  id: SimId;
   name: string;
   /** Semitones of the last transposition, in total. */
   transpose: number;
   /** Ids of its tracks, in order. */
-  trackIds: number[];
+  trackIds: SimId[];
   midi?: SimMidi;
   ampSims?: SimMidi;
   /** Stems excluded by each stem merge, in order. */
@@ -177,7 +194,7 @@ export interface SimProject {
 }
 
 export interface SimMedia extends SimBlob {
-  id: number;
+  id: SimId;
   name: string;
   /** Seconds, as received in `media_length`. */
   length: number;
@@ -187,8 +204,8 @@ export interface SimMedia extends SimBlob {
 }
 
 export interface SimPdf extends SimBlob {
-  id: number;
-  projectId: number;
+  id: SimId;
+  projectId: SimId;
   name: string;
 }
 
@@ -202,7 +219,7 @@ export interface SimMp3Text extends SimBlob {
 
 /** What one "/generate_click" request asked for, its fields as received. */
 export interface SimClickRequest {
-  projectId: number;
+  projectId: SimId;
   precount: string;
   pulseNum: string;
   ignoreAccent: string;
@@ -212,7 +229,7 @@ export interface SimClickRequest {
   /** The tempo the click track was built at: the beats' `info.meanBpm`, or 120 when it had none. */
   bpm: number;
   /** The click track made. */
-  trackId: number;
+  trackId: SimId;
 }
 
 /**
@@ -236,6 +253,14 @@ export interface SimLibrary {
   clickRequests: SimClickRequest[];
 }
 
+/** One thing the player can lose: a whole track, a track's backup copy or stem, media, a score, a project's MIDI files. */
+export type SimLoss =
+  | { kind: 'track'; id: SimId }
+  | { kind: 'backup'; track: SimId }
+  | { kind: 'stem'; track: SimId; stem: string }
+  | { kind: 'media' | 'pdf'; id: SimId }
+  | { kind: 'midi' | 'ampSims'; project: SimId };
+
 export interface SimPlayer {
   readonly port: number;
   readonly host: string;
@@ -246,6 +271,8 @@ export interface SimPlayer {
   clearJournal(): void;
   setFault(path: string, fault: Fault): void;
   clearFaults(): void;
+  /** The player loses one thing it holds (its answers for it become 404), as a page's list may be older. */
+  lose(loss: SimLoss): void;
   /** What the player holds now, as a copy. */
   library(): SimLibrary;
   /** Resolves when the `count`-th request for `path` has begun (its journal entry exists). */

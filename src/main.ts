@@ -212,6 +212,7 @@ export async function main(start: ProgramStart): Promise<void> {
         dialogs: shell.dialogs,
         shellWindow: window,
         inUse: workInUse,
+        separationIdleMs: config.separationIdleSeconds * 1000,
       });
     },
     closeToolsWindow,

@@ -1,10 +1,14 @@
 // Writes the stand-in companions as tool folders, laid out as the tools folder holds them on Linux:
 // "virtual/selko" and "prompter/prompter", each a small executable script that starts the stand-in
 // of this checkout with the same Node.js. The tool installer's stand-in service zips these folders.
+//
+// The virtual player is a script that Node.js runs itself (a "#!" line naming Node.js), not a shell
+// script that hands over to another file: the running process is then the interpreter with this
+// very file as its script, as a real program run from the tools folder would be that file.
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -30,9 +34,22 @@ async function writeScript(file: string, command: string[]): Promise<string> {
   return file;
 }
 
+/** A Node.js script (valid as CommonJS and as a module) that loads the stand-in's `name` program. */
+function nodeScriptFor(name: string): string {
+  const command = commandFor(name);
+  const main = JSON.stringify(pathToFileURL(command.at(-1)!).href);
+  if (!command.includes('tsx')) return `#!${process.execPath}\nimport(${main});\n`;
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  return `#!${process.execPath}\nimport(${api}).then((tsx) => { tsx.register(); return import(${main}); });\n`;
+}
+
 /** Writes `<toolsDir>/virtual/selko`; answers its path. */
-export function writeVirtualTool(toolsDir: string): Promise<string> {
-  return writeScript(path.join(toolsDir, 'virtual', 'selko'), commandFor('cli'));
+export async function writeVirtualTool(toolsDir: string): Promise<string> {
+  const file = path.join(toolsDir, 'virtual', 'selko');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, nodeScriptFor('cli'));
+  await chmod(file, 0o755);
+  return file;
 }
 
 /** Writes `<toolsDir>/prompter/prompter`; answers its path. */

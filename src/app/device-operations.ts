@@ -94,6 +94,8 @@ export interface FileIODeps {
   shellWindow?: ShellWindow;
   /** Where each running operation is known, with the paths its page named, so clearing leaves them. */
   inUse?: WorkInUse;
+  /** How long a stem separation may print no progress before it is ended; the stems tools' default unless given. */
+  separationIdleMs?: number;
 }
 
 /** The list of files of a conversion request: the list itself, or a record with `files`. */
@@ -132,6 +134,7 @@ interface RouteContext {
   videoStops: VideoStopHub;
   dialogs?: Dialogs;
   shellWindow?: ShellWindow;
+  separationIdleMs?: number;
 }
 
 type Route = (data: unknown, io: RouteContext) => unknown;
@@ -165,6 +168,7 @@ async function stemsTools(io: RouteContext): Promise<StemsContext> {
     page: io.window,
     stdout: ctx.stdout,
     sendStems: (records, project, memory, onRefused) => sendProjectStemsFiles(records, project, io.window, 'tracks', memory, ctx, onRefused),
+    separationIdleMs: io.separationIdleMs,
   };
 }
 
@@ -326,6 +330,7 @@ export class FileIO {
       videoStops: this.videoStops,
       dialogs: deps.dialogs,
       shellWindow: deps.shellWindow,
+      separationIdleMs: deps.separationIdleMs,
     };
     // One-way, like the upload stop: a stop with no video batch running does nothing.
     this.unsubscribes.push(this.deps.router.on('stop-video-conversion', () => this.videoStops.request()));

@@ -8,7 +8,7 @@ import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
 import { syncFile } from '../lib/zip.js';
 import type { Downloaded } from './download.js';
 import type { BackupStart, FromBackupWorker, LogLevel, ToBackupWorker } from './messages.js';
-import { OUTER_STAGING_NAME } from './names.js';
+import { OUTER_STAGING_NAME, stagedProjectName } from './names.js';
 import { planBackup, type FetchItem, type ProgressRecord } from './plan.js';
 import { ArchiveWriter, verifyArchive, type WrittenEntry } from './writer.js';
 
@@ -97,8 +97,8 @@ async function build(start: BackupStart): Promise<string> {
   // Per-project archives; they wait in the staging folder for the outer one.
   const projects = new Map<string, WrittenEntry & { file: string }>();
   let n = 0;
-  for (const project of plan.projects) {
-    const file = path.join(staging, project.entry);
+  for (const [i, project] of plan.projects.entries()) {
+    const file = path.join(staging, stagedProjectName(i + 1));
     const archive = (writer = new ArchiveWriter(file));
     for (const track of project.tracks) {
       progress({ current: ++n, total: plan.trackTotal, type: 'track' });

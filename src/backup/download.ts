@@ -4,17 +4,21 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import { PlayerError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
-import { isPlainFileName } from '../lib/paths.js';
+import { isPlainEntryName } from '../lib/zip.js';
 import type { FetchItem } from './plan.js';
-import type { PlayerAccess } from './player-access.js';
+import type { PlayerAccess, StreamedAnswer } from './player-access.js';
 
 const FILE_CHUNK = 1024 * 1024;
+
+/** An error status other than 404 is asked again this many times, after this pause: a busy player recovers. */
+export const DOWNLOAD_RETRIES = 2;
+export const DOWNLOAD_RETRY_PAUSE_MS = 1000;
 
 export interface Downloaded {
   file: string;
@@ -31,6 +35,7 @@ export interface DownloadOptions {
    * stalled and fails the run; the client's own limit by default.
    */
   idleMs?: number;
+  retryPauseMs?: number;
 }
 
 /** The media entry's extension from the answer's content type; anything but the two videos is a picture. */
@@ -57,32 +62,50 @@ class Tap extends Transform {
 }
 
 /**
- * GETs one item into `folder` under its entry name. A status outside 2xx fails (the body is never
- * stored as the entry), except a 404 on an optional item, which is skipped: the answer is then
- * undefined. A body shorter or longer than its declared length fails, and so does one that stalls.
+ * GETs one item into the staging file `file`. A status outside 2xx never becomes the entry: a 404
+ * means the player does not have the item, which is left out (the answer is then undefined) unless
+ * the item is required; any other status is asked again DOWNLOAD_RETRIES times after a pause, then
+ * fails naming the item. A body shorter or longer than its declared length fails, and so does one
+ * that stalls.
  */
-export async function downloadToFile(client: PlayerAccess, item: FetchItem, folder: string, options: DownloadOptions): Promise<Downloaded | undefined> {
+export async function downloadToFile(client: PlayerAccess, item: FetchItem, file: string, options: DownloadOptions): Promise<Downloaded | undefined> {
   const { signal, log } = options;
   const url = client.url(item.path, item.query);
   log.info('Download from url: ', url);
-  const answer = await client.getStream(item.path, { query: item.query, signal, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
-  const body = answer.body;
-  if (answer.status < 200 || answer.status > 299) {
+  for (let attempt = 0; ; attempt++) {
+    const answer = await client.getStream(item.path, { query: item.query, signal, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
+    const body = answer.body;
+    if (answer.status >= 200 && answer.status <= 299) return await streamToFile(answer, url, item, file, options);
     body.destroy();
-    if (answer.status === 404 && item.optional) {
-      log.warn('Not on the player, left out of the backup: ', url);
+    const status = `${String(answer.status)} ${answer.statusText}`.trim();
+    if (answer.status === 404 && !item.required) {
+      log.warn('Not on the player, left out of the backup: ', item.name.entry, ' ', url);
       return undefined;
     }
-    throw new PlayerError(`The player answered ${String(answer.status)} ${answer.statusText} for ${url}`);
+    if (answer.status === 404 || attempt >= DOWNLOAD_RETRIES) {
+      throw new PlayerError(`The player answered ${status} for ${item.name.entry} (${url})`);
+    }
+    log.warn(`The player answered ${status}, asking again: `, url);
+    await sleep(options.retryPauseMs ?? DOWNLOAD_RETRY_PAUSE_MS, undefined, { signal });
   }
+}
+
+async function streamToFile(
+  answer: StreamedAnswer,
+  url: string,
+  item: FetchItem,
+  file: string,
+  options: DownloadOptions,
+): Promise<Downloaded> {
+  const { signal } = options;
+  const body = answer.body;
   const entry = item.media ? item.entry + mediaExtension(answer.contentType) : item.entry;
-  if (!isPlainFileName(entry)) {
+  if (!isPlainEntryName(entry)) {
     body.destroy();
     throw new PlayerError(`Not a plain entry name: ${item.entry}`);
   }
   const declaredText = answer.headers['content-length'];
   const declared = declaredText === undefined ? undefined : Number(declaredText);
-  const file = path.join(folder, entry);
   const tap = new Tap();
   try {
     // "wx": the staging folder was emptied, so a file already there is not ours to write through.

@@ -9,10 +9,21 @@ export function stagingFolderName(platform: NodeJS.Platform): string {
 }
 
 /**
- * The outer archive while it is written. Entry files in the staging folder are "<id>..." with a
- * whole-number id, so no entry can take this name.
+ * The outer archive while it is written. Downloads and per-project archives wait in the staging
+ * folder under numbered names of their own (an entry's name may not suit the file system: case,
+ * reserved names, length), so none can take this name.
  */
 export const OUTER_STAGING_NAME = 'tarvo-outer.partial';
+
+/** The staging file of the run's n-th download. */
+export function stagedDownloadName(n: number): string {
+  return `item-${n}`;
+}
+
+/** The staging file of the run's n-th per-project archive. */
+export function stagedProjectName(n: number): string {
+  return `project-${n}.zip`;
+}
 
 /**
  * The most characters of the cleaned name kept in the file name: with "tarvo-", the timestamp and
@@ -38,17 +49,19 @@ export function archiveFileName(name: string, kind: BackupKind, now: Date): stri
   return `tarvo-${cleanName(name)}-${backupTimestamp(now)}.${kind}`;
 }
 
-/**
- * The player's ids are whole numbers. Anything else from a page is refused before any request: an
- * id becomes part of a request, an entry name and a staging file name, and "_" separates the id
- * parts of track entry names.
- */
-export function isWholeId(value: unknown): value is string | number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
-  return typeof value === 'string' && /^\d{1,15}$/.test(value);
-}
+/** The longest id or stem name taken, in characters. */
+export const ID_MAX = 200;
 
-/** A stem name: letters, digits, "-" and "_", as the player names its stems. */
-export function isStemName(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/.test(value);
+/**
+ * An id or stem name as a player may have it: a number, or a text (a player's ids need not be
+ * digits, and stems are named as the user named them: "Lead vox.1"). It goes into a request as a
+ * query value, which any text can be, and into an entry name as one part of it, which must not
+ * reach into a folder or mean something else to an unpacking tool: no "/", "\\", ":", "..", NUL
+ * or other control characters.
+ */
+export function isSafeId(value: unknown): value is string | number {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'string' || value === '' || value.length > ID_MAX) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\:\u0000-\u001f\u007f]/.test(value) && !value.includes('..');
 }

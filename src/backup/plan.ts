@@ -1,7 +1,8 @@
 // What a backup run holds: the page's run arguments, checked where they enter, and the layout of the
 // archives built from them (entry names, the request that fills each entry, and the progress record
 // sent before it).
-import { isStemName, isWholeId, type BackupKind } from './names.js';
+import { isPlainEntryName } from '../lib/zip.js';
+import { isSafeId, type BackupKind } from './names.js';
 
 export interface ProjectSelection {
   id: string;
@@ -34,6 +35,18 @@ export interface ProgressRecord {
   type: string;
 }
 
+/** What an item is, as the page named it: the record of a `missing` list. */
+export interface ItemName {
+  type: 'database' | 'track' | 'waveform' | 'backup' | 'stem' | 'media' | 'midi' | 'score' | 'ampsim';
+  /** The page's id: the track's for the four track kinds, else the media, project or score id. */
+  id: string;
+  /** The project of a track, waveform, backup copy or stem. */
+  project?: string;
+  stem?: string;
+  /** The entry it would have had (a media entry without the extension its answer would give). */
+  entry: string;
+}
+
 /** An entry filled by a GET on the player. */
 export interface FetchItem {
   kind: 'fetch';
@@ -41,9 +54,13 @@ export interface FetchItem {
   entry: string;
   path: string;
   query: Record<string, string>;
-  /** A 404 skips the entry with a warning (a track's backup copy or a stem the player does not have). */
-  optional: boolean;
+  /**
+   * The player answering 404 fails the run instead of leaving the item out: the database, without
+   * which a full backup cannot be restored.
+   */
+  required: boolean;
   media: boolean;
+  name: ItemName;
 }
 
 /** An entry whose content the page supplied. */
@@ -81,11 +98,15 @@ function record(data: unknown): Record<string, unknown> {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
+function shown(value: unknown): string {
+  return JSON.stringify(value)?.slice(0, 80) ?? String(value);
+}
+
 function idList(value: unknown, field: string): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`${field} is not a list`);
   return value.map((id: unknown) => {
-    if (!isWholeId(id)) throw new Error(`${field} holds an id that is not a whole number: ${JSON.stringify(id)?.slice(0, 80)}`);
+    if (!isSafeId(id)) throw new Error(`${field} holds an id that cannot name an entry: ${shown(id)}`);
     return String(id);
   });
 }
@@ -95,7 +116,7 @@ function memoryRecords(value: unknown, field: string): MemoryRecord[] {
   if (!Array.isArray(value)) throw new Error(`${field} is not a list`);
   return value.map((r: unknown) => {
     const { id, data } = record(r);
-    if (!isWholeId(id)) throw new Error(`${field} holds an id that is not a whole number: ${JSON.stringify(id)?.slice(0, 80)}`);
+    if (!isSafeId(id)) throw new Error(`${field} holds an id that cannot name an entry: ${shown(id)}`);
     if (typeof data !== 'string') throw new Error(`${field} ${String(id)} has no text data`);
     if (data.length > MEMORY_RECORD_MAX) throw new Error(`${field} ${String(id)} is too large`);
     return { id: String(id), data };
@@ -112,12 +133,12 @@ export function parseRunArgs(data: unknown, kind: BackupKind): Parsed {
     if (!Array.isArray(tracksValue)) throw new Error('tracks is not a list');
     const tracks = tracksValue.map((p: unknown): ProjectSelection => {
       const e = record(p);
-      if (!isWholeId(e.id)) throw new Error(`tracks holds a project id that is not a whole number: ${JSON.stringify(e.id)?.slice(0, 80)}`);
+      if (!isSafeId(e.id)) throw new Error(`tracks holds a project id that cannot name an entry: ${shown(e.id)}`);
       const stemsValue = e.stems ?? [];
       if (!Array.isArray(stemsValue)) throw new Error(`stems of project ${String(e.id)} is not a list`);
       const stems = stemsValue.map((s: unknown) => {
-        if (!isStemName(s)) throw new Error(`project ${String(e.id)} names a stem that is not a plain name: ${JSON.stringify(s)?.slice(0, 80)}`);
-        return s;
+        if (!isSafeId(s)) throw new Error(`project ${String(e.id)} names a stem that cannot name an entry: ${shown(s)}`);
+        return String(s);
       });
       const transpose = Number(e.transpose ?? 0);
       return { id: String(e.id), tracks: idList(e.tracks, `tracks of project ${String(e.id)}`), transpose: Number.isFinite(transpose) ? transpose : 0, stems };
@@ -144,14 +165,26 @@ export function parseRunArgs(data: unknown, kind: BackupKind): Parsed {
         names.add(id);
       }
     }
+    // Ids joined into one entry name could still make one too long, or two entries of one name
+    // ("1" with stem "a_b" and "1_a" with stem "b").
+    const plan = planBackup(args, kind);
+    const archives = [plan.outer.map((o) => o.item.entry), ...plan.projects.map((p) => p.tracks.flatMap((t) => t.items.map((i) => i.entry)))];
+    for (const entries of archives) {
+      names.clear();
+      for (const entry of entries) {
+        if (!isPlainEntryName(entry)) throw new Error(`the entry name ${shown(entry)} is too long`);
+        if (names.has(entry)) throw new Error(`two items would share the entry name ${shown(entry)}`);
+        names.add(entry);
+      }
+    }
     return { ok: true, args };
   } catch (err) {
     return { ok: false, error: `Invalid backup request: ${(err as Error).message}` };
   }
 }
 
-function fetchItem(entry: string, path: string, query: Record<string, string>, optional = false, media = false): FetchItem {
-  return { kind: 'fetch', entry, path, query, optional, media };
+function fetchItem(entry: string, path: string, query: Record<string, string>, name: Omit<ItemName, 'entry'>, media = false): FetchItem {
+  return { kind: 'fetch', entry, path, query, required: name.type === 'database', media, name: { ...name, entry } };
 }
 
 /** The archives' layout for a run: per-project archives first, then the outer archive's items in order. */
@@ -162,22 +195,26 @@ export function planBackup(args: RunArgs, kind: BackupKind): BackupPlan {
     entry: `${p.id}.zip`,
     tracks: p.tracks.map((t) => {
       const base = `${p.id}_${t}`;
-      const items = [fetchItem(`${base}.wav`, '/trackfile', { track_id: t })];
-      if (full) items.push(fetchItem(`${base}.json`, '/waveform', { track_id: t }));
-      if (p.transpose !== 0 || p.stems.length > 0) items.push(fetchItem(`${base}.tback`, '/trackfile', { track_id: t, backup: 'true' }, true));
-      for (const stem of p.stems) items.push(fetchItem(`${base}_${stem}.tstem`, '/trackfile', { track_id: t, stem }, true));
+      const track = { id: t, project: p.id };
+      const items = [fetchItem(`${base}.wav`, '/trackfile', { track_id: t }, { type: 'track', ...track })];
+      if (full) items.push(fetchItem(`${base}.json`, '/waveform', { track_id: t }, { type: 'waveform', ...track }));
+      if (p.transpose !== 0 || p.stems.length > 0) {
+        items.push(fetchItem(`${base}.tback`, '/trackfile', { track_id: t, backup: 'true' }, { type: 'backup', ...track }));
+      }
+      for (const stem of p.stems) items.push(fetchItem(`${base}_${stem}.tstem`, '/trackfile', { track_id: t, stem }, { type: 'stem', ...track, stem }));
       return { trackId: t, items };
     }),
   }));
   const outer: OuterItem[] = [];
   const each = <T>(list: T[], type: string, make: (x: T) => OuterItem['item'], stopCheck = true, total = list.length) =>
     list.forEach((x, i) => outer.push({ item: make(x), progress: { current: i + 1, total, type }, stopCheck }));
-  const media = () => each(args.media, 'media', (id) => fetchItem(id, '/mediafile', { media_id: id }, false, true));
-  const midi = () => each(args.projects, 'midi', (id) => fetchItem(`${id}.mid`, '/midifile', { project_id: id }));
-  const scores = () => each(args.scores, 'score', (id) => fetchItem(`${id}.pdf`, '/pdf', { pdf_id: id }));
-  const ampsims = () => each(args.ampsims, 'midi', (id) => fetchItem(`${id}.ampsmf`, '/ampsimsfile', { project_id: id }));
+  const media = () => each(args.media, 'media', (id) => fetchItem(id, '/mediafile', { media_id: id }, { type: 'media', id }, true));
+  const midi = () => each(args.projects, 'midi', (id) => fetchItem(`${id}.mid`, '/midifile', { project_id: id }, { type: 'midi', id }));
+  const scores = () => each(args.scores, 'score', (id) => fetchItem(`${id}.pdf`, '/pdf', { pdf_id: id }, { type: 'score', id }));
+  const ampsims = () => each(args.ampsims, 'midi', (id) => fetchItem(`${id}.ampsmf`, '/ampsimsfile', { project_id: id }, { type: 'ampsim', id }));
   if (full) {
-    outer.push({ item: fetchItem('tarvodb', '/database', {}), progress: { current: 1, total: 1, type: 'database' }, stopCheck: true });
+    const database = fetchItem('tarvodb', '/database', {}, { type: 'database', id: '' });
+    outer.push({ item: database, progress: { current: 1, total: 1, type: 'database' }, stopCheck: true });
     media();
     midi();
     scores();

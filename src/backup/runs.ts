@@ -15,11 +15,12 @@ import { downloadToFile } from './download.js';
 import type { PlayerAccess } from './player-access.js';
 import { postRange } from './range-post.js';
 import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker, ToRestoreWorker } from './messages.js';
-import { archiveFileName, stagingFolderName, type BackupKind } from './names.js';
-import { parseRunArgs, type ProgressRecord } from './plan.js';
+import { archiveFileName, stagedDownloadName, stagingFolderName, type BackupKind } from './names.js';
+import { parseRunArgs, type ItemName, type ProgressRecord } from './plan.js';
 import { startWorker } from './worker-thread.js';
 
-export type BackupAnswer = { result: string; error: null } | { error: string } | { aborted: true };
+/** A finished backup names the items the player did not have (answered 404), which it left out. */
+export type BackupAnswer = { result: string; error: null; missing: ItemName[] } | { error: string } | { aborted: true };
 /**
  * `restored`: the entries of the backup the player answered as taken, in the order sent; a failed or
  * stopped run leaves the player holding these (and perhaps part of the entry in flight).
@@ -53,6 +54,8 @@ export interface BackupRunsContext {
    */
   chooseBackupFolder?(startAt: string): Promise<string | undefined>;
   platform?: NodeJS.Platform;
+  /** The pause before a download that got an error status is asked again (tests shorten it). */
+  downloadRetryPauseMs?: number;
   now?: () => Date;
   /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
   startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
@@ -129,6 +132,8 @@ export class BackupRuns {
     const address = this.ctx.getTarvoAddress();
     const worker = this.worker('backup-worker');
     const downloads = new AbortController();
+    const missing: ItemName[] = [];
+    let downloaded = 0;
     let stopped = false;
     let settle: (answer: BackupAnswer) => void = () => undefined;
     const answer = new Promise<BackupAnswer>((resolve) => (settle = resolve));
@@ -162,15 +167,22 @@ export class BackupRuns {
         case 'log':
           this.logFrom(message.level, message.text);
           return;
-        case 'download':
-          downloadToFile(this.ctx.client, message.item, staging, { signal: downloads.signal, log }).then(
-            (result) => post({ type: 'downloaded', id: message.id, result: result ?? null }),
+        case 'download': {
+          const file = path.join(staging, stagedDownloadName(++downloaded));
+          const options = { signal: downloads.signal, log, retryPauseMs: this.ctx.downloadRetryPauseMs };
+          downloadToFile(this.ctx.client, message.item, file, options).then(
+            (result) => {
+              if (!result) missing.push(message.item.name);
+              post({ type: 'downloaded', id: message.id, result: result ?? null });
+            },
             (err: unknown) => post({ type: 'download-failed', id: message.id, error: messageOf(err) }),
           );
           return;
+        }
         case 'finished':
           log.info('Backup finished!');
-          settle({ result: message.path, error: null });
+          if (missing.length > 0) log.warn('Left out of the backup, not on the player: ', missing.map((m) => m.entry).join(', '));
+          settle({ result: message.path, error: null, missing });
           return;
         case 'failed':
           log.error('Error Backup!', message.error);

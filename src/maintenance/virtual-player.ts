@@ -10,8 +10,8 @@ import { AbortedError, messageOf, NotFoundError, RefusedError, TimeoutError } fr
 import { clipped } from '../lib/log.js';
 import { launch, type LaunchedProcess } from '../lib/run.js';
 import type { VirtualPlayerLink } from '../settings/store.js';
-import { findCompanion } from './companions.js';
-import { listensOn } from './port-owner.js';
+import { companionPath, findCompanion } from './companions.js';
+import { ownsPort, type ExpectedOwner } from './port-owner.js';
 
 export const LINK = {
   connectRequest: 'ipc-tarvo-virtual-connect-request',
@@ -27,15 +27,17 @@ export const LINK = {
 
 /**
  * The environment variable that hands each started virtual player its own secret. Anything on this
- * computer may listen on the link's port. Where the system tells which process listens there, that
- * is the proof; elsewhere only the process we started knows the secret, and its first message on
- * the link proves who it is. An environment is readable by its own user alone, unlike an argument list.
+ * computer may listen on the link's port. The proof of who listens there is the system's word: the
+ * process we started, or any process of this user that runs the tools folder's virtual player,
+ * whoever started it. A first message with the secret is an extra proof that only the process we
+ * started (or a helper it handed its environment to) can give; a virtual player that never sends it
+ * is still linked. An environment is readable by its own user alone, unlike an argument list.
  */
 export const LINK_SECRET_VARIABLE = 'SELKO_LINK_SECRET';
 
 /** A new virtual player gets this long to open its link server before the one attempt to connect. */
 const LINK_DELAY_MS = 5000;
-/** How long an opened link may stay silent before its first message must prove who is listening. */
+/** How long an opened link waits for the proof of who is listening (the lookup, or its first message). */
 const HELLO_WAIT_MS = 5000;
 /** Messages kept while a link waits for its proof; more are dropped. */
 const MAX_EARLY_MESSAGES = 16;
@@ -67,8 +69,11 @@ export interface VirtualPlayerContext {
   /** The wait between the start of a new process and the link attempt; default 5000 ms (tests wait on the stand-in). */
   linkDelay?: () => Promise<void>;
   helloWaitMs?: number;
-  /** Whether a process listens on a port (true), another one does (false), or nobody can tell (undefined). */
-  portOwner?: (pid: number, port: number) => Promise<boolean | undefined>;
+  /**
+   * Whether every listener on a port is the expected process or runs the expected program (true),
+   * one is something else (false), or nobody listens or it cannot be told (undefined).
+   */
+  portOwner?: (port: number, expected: ExpectedOwner) => Promise<boolean | undefined>;
 }
 
 /** The link URL's port: "ws://localhost:58889" gives 58889. */
@@ -129,15 +134,23 @@ interface Started {
   readonly ended: Promise<never>;
 }
 
-function untilEnd<T>(work: Promise<T>, started: Started): Promise<T> {
-  return Promise.race([work, started.ended]);
+function untilEnd<T>(work: Promise<T>, started: Started | undefined): Promise<T> {
+  return started ? Promise.race([work, started.ended]) : work;
 }
 
 export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
   const out = ctx.out ?? writeStdout;
   const platform = ctx.platform ?? process.platform;
   let current: Started | undefined;
+  /** The open link to a virtual player this run did not start (an earlier run's, or the user's own). */
+  let adopted: WebSocket | undefined;
   let starting: Promise<void> | undefined;
+
+  /** Whether the port's listeners are the process we started or the tools folder's virtual player. */
+  function owner(port: number, started: Started | undefined): Promise<boolean | undefined> {
+    const expected: ExpectedOwner = { pid: started?.process.pid, executable: companionPath(ctx.toolsDir, 'virtual', platform) };
+    return (ctx.portOwner ?? ownsPort)(port, expected).catch(() => undefined);
+  }
 
   async function launchVirtual(): Promise<Started> {
     const file = await findCompanion(ctx.toolsDir, 'virtual', platform);
@@ -173,13 +186,19 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
     return started;
   }
 
-  function onMessage(ws: WebSocket, text: string): void {
+  function onMessage(ws: WebSocket, text: string, started: Started | undefined): void {
     out(`ipc socket received: ${clipped(text, 500)}`);
     if (text === LINK.connectRequest) {
       void (async () => {
         let opened = false;
         try {
-          opened = await ctx.connect('localhost', ctx.playerPort);
+          // The device window goes to whatever serves the player's port: it must be the virtual
+          // player too, not something else of this computer that took the port first.
+          if ((await owner(ctx.playerPort, started)) === false) {
+            out('virtual connect refused: another process listens on the player port');
+          } else {
+            opened = await ctx.connect('localhost', ctx.playerPort);
+          }
         } catch (err) {
           out(`virtual connect error ${messageOf(err)}`);
         }
@@ -191,11 +210,14 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
   }
 
   /**
-   * Opens a link to the process and waits for its proof; the link is the process's once proven. The
-   * proof is the port's owner where the system tells it (the process we started listens there), or
-   * else the secret the process was started with, as its first message.
+   * Opens a link and waits for its proof; the link is the process's (or, with none, the adopted
+   * one) once proven. The proof is the system's word on who listens on the link port. Where the
+   * system cannot tell, the process we started is taken to be the one listening, as nothing better
+   * can be known; a virtual player we did not start is linked only on the system's word. Where the
+   * system names another listener, only the secret our process was started with, as its first
+   * message, still proves it.
    */
-  async function openLink(started: Started): Promise<void> {
+  async function openLink(started: Started | undefined): Promise<void> {
     const ws = new WebSocket(ctx.linkUrl, { perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES, followRedirects: false });
     let proven = false;
     /** Messages that came before the proof: handled once it is given, in their order. */
@@ -212,9 +234,10 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       ws.on('message', (data, isBinary) => {
         const text = isBinary ? undefined : textOf(data);
         if (proven) {
-          if (text !== undefined) onMessage(ws, text);
-        } else if (text === `${LINK.hello}${started.secret}`) {
-          prove();
+          if (text !== undefined) onMessage(ws, text, started);
+        } else if (text?.startsWith(LINK.hello)) {
+          if (started && text === `${LINK.hello}${started.secret}`) prove();
+          else refuse(new RefusedError('a first message with a secret that is not ours'));
         } else if (text !== undefined && early.length < MAX_EARLY_MESSAGES) {
           early.push(text);
         }
@@ -236,13 +259,13 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       out(`ipc socket error ${messageOf(err)}`);
       throw err;
     }
-    void (ctx.portOwner ?? listensOn)(started.process.pid, linkPort(ctx.linkUrl)).then((ours) => {
-      if (ours === true) prove();
-      else if (ours === false) refuse(new RefusedError('another process listens on the link port'));
+    void owner(linkPort(ctx.linkUrl), started).then((ours) => {
+      if (ours === true || (ours === undefined && started)) prove();
+      else if (!started) refuse(new RefusedError('the link port is not held by the virtual player'));
     });
     let timer: NodeJS.Timeout | undefined;
     const silence = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError('no proof')), ctx.helloWaitMs ?? HELLO_WAIT_MS);
+      timer = setTimeout(() => reject(new TimeoutError('no proof of who listens on the link port')), ctx.helloWaitMs ?? HELLO_WAIT_MS);
     });
     try {
       await untilEnd(Promise.race([proof, silence]), started);
@@ -254,14 +277,32 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       clearTimeout(timer);
     }
     out('ipc socket open');
-    started.link = ws;
-    for (const text of early.splice(0)) onMessage(ws, text);
+    if (started) {
+      started.link = ws;
+    } else {
+      adopted = ws;
+      // Not our child: its end is not seen, only its link's. Once closed it is forgotten, and the
+      // next start looks again at who listens.
+      ws.on('close', () => {
+        if (adopted !== ws) return;
+        adopted = undefined;
+        out('ipc socket close');
+      });
+    }
+    for (const text of early.splice(0)) onMessage(ws, text, started);
   }
 
   async function linkUp(): Promise<void> {
     let started = current?.alive ? current : undefined;
     if (started && isOpen(started.link)) return;
+    if (isOpen(adopted)) return;
     if (!started) {
+      // The virtual player outlives the program, and a user may start it by hand: one that already
+      // listens on the link port is linked as it is, rather than started a second time.
+      if ((await findCompanion(ctx.toolsDir, 'virtual', platform)) && (await owner(linkPort(ctx.linkUrl), undefined)) === true) {
+        await openLink(undefined);
+        return;
+      }
       started = await launchVirtual();
       await untilEnd(ctx.linkDelay ? ctx.linkDelay() : sleep(LINK_DELAY_MS), started);
     }
@@ -282,17 +323,18 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
     return starting;
   }
 
-  function ownLink(): WebSocket | undefined {
-    return current?.alive ? current.link : undefined;
+  function activeLink(): WebSocket | undefined {
+    if (current?.alive) return current.link;
+    return adopted;
   }
 
   return {
     startVirtual,
     virtualPlayerLink() {
-      const ws = ownLink();
+      const ws = activeLink();
       return ws ? { send: (message) => sendOn(ws, message) } : undefined;
     },
-    isLinked: () => isOpen(ownLink()),
+    isLinked: () => isOpen(activeLink()),
     stopVirtual() {
       const started = current;
       current = undefined;
@@ -305,9 +347,11 @@ export function createVirtualPlayer(ctx: VirtualPlayerContext): VirtualPlayer {
       current = undefined;
     },
     get state(): VirtualPlayerState {
-      if (!current?.alive) return 'absent';
-      if (!current.link) return 'starting';
-      return isOpen(current.link) ? 'linked' : 'stale';
+      if (current?.alive) {
+        if (!current.link) return 'starting';
+        return isOpen(current.link) ? 'linked' : 'stale';
+      }
+      return isOpen(adopted) ? 'linked' : 'absent';
     },
   };
 }

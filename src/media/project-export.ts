@@ -1,7 +1,9 @@
 // A project export back into a project ready for upload: the archive is unpacked into the export's
 // own final-files folder, every track file gets the local identifier the uploaders expect, and the
-// project record's tracks are given the same identifiers. The record comes from the archive, so its
-// fields are checked for their types before use, and no path is ever built from one of its values:
+// project record's tracks are given the same identifiers. The record comes from the archive (and
+// players write their records as they like): every member passes through as it came, a value is
+// used only once its type is checked, a name that is not a text is given to the uploads as "", and
+// only what the import cannot do without fails it. No path is ever built from one of its values:
 // files are found among the names that were extracted.
 import { constants } from 'node:fs';
 import { copyFile, link, readFile, stat, unlink } from 'node:fs/promises';
@@ -55,12 +57,18 @@ export function projectOfDocument(document: unknown, name: string): JsonRecord |
 
 /** The project record's tracks, each checked for the fields the import reads. */
 export function projectTracks(project: JsonRecord): Array<{ id: string; name: string }> {
-  return trackRecords(project).map((t) => ({ id: idText(t.id) ?? '', name: t.name }));
+  return trackRecords(project).map((t) => ({ id: idText(t.id) ?? '', name: nameOf(t.name) }));
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The project record's ${what} is not a text`);
-  return value;
+/** A name for the upload list: the record's text, or "" where it holds anything else. */
+function nameOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A media length in seconds: a number, or a text that holds one; 0 for anything else. */
+function secondsOf(value: unknown): number {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
 }
 
 /** Ids are compared by value: the number 12 matches the text "12". */
@@ -72,20 +80,16 @@ function idText(value: unknown): string | undefined {
 
 interface TrackRecord extends JsonRecord {
   id: string | number;
-  name: string;
 }
 
+/**
+ * The track records a file can be matched with: those with an id. Others are no track the import
+ * can find a file for; like a file without record, they are left out of the upload list.
+ */
 function trackRecords(project: JsonRecord): TrackRecord[] {
-  const tracks = project.tracks ?? [];
-  if (!Array.isArray(tracks)) throw new Error("The project record's tracks are not a list");
-  return tracks.map((track: unknown, i) => {
-    if (!isRecord(track)) throw new Error(`The project record's track ${i + 1} is not a record`);
-    if (idText(track.id) === undefined) throw new Error(`The project record's track ${i + 1} has no id`);
-    text(track.name, `track ${i + 1} name`);
-    const pos = track.stereo_pos;
-    if (pos !== undefined && pos !== null && typeof pos !== 'string') throw new Error(`The project record's track ${i + 1} stereo_pos is not a text`);
-    return track as TrackRecord;
-  });
+  const tracks = project.tracks;
+  if (!Array.isArray(tracks)) return [];
+  return tracks.filter((track: unknown): track is TrackRecord => isRecord(track) && idText(track.id) !== undefined);
 }
 
 function baseOf(file: string, ext: string): string {
@@ -190,43 +194,36 @@ async function buildTracks(list: UploadList, lists: ExtractionLists, tracks: Tra
       if (!partner) throw new Error(`The partner ${partnerId} of the left track ${trackId} is not in the project record`);
       await list.renameAudio(base, `${id}_L`);
       record.id = `${id}_L`;
-      await list.extras(project, trackId, `${id}_L`, record.name);
+      await list.extras(project, trackId, `${id}_L`, nameOf(record.name));
       await list.renameAudio(`${project}_${partnerId}`, `${id}_R`);
       partner.id = `${id}_R`;
-      await list.extras(project, partnerId, `${id}_R`, partner.name);
-      list.track(id, record.name, ['L', 'R']);
+      await list.extras(project, partnerId, `${id}_R`, nameOf(partner.name));
+      list.track(id, nameOf(record.name), ['L', 'R']);
     } else {
       // A mono track, and any stereo_pos other than "L" or "R": one file under the new identifier.
       await list.renameAudio(base, id);
       record.id = id;
-      await list.extras(project, trackId, id, record.name);
-      list.track(id, record.name, []);
+      await list.extras(project, trackId, id, nameOf(record.name));
+      list.track(id, nameOf(record.name), []);
     }
     kept += 1;
   }
 }
 
 function buildOthers(list: UploadList, lists: ExtractionLists, project: JsonRecord): void {
-  for (const file of lists.midi) list.plain(baseOf(file, '.mid'), text(project.midi_name, 'midi_name'), '.mid');
+  for (const file of lists.midi) list.plain(baseOf(file, '.mid'), nameOf(project.midi_name), '.mid');
   for (const file of lists.ampSims) list.plain(baseOf(file, '.ampsmf'), '', '.ampsmf');
-  if (lists.media.length > 0) {
-    const media = project.media;
-    if (!isRecord(media)) throw new Error("The project record's media is not a record");
-    const name = text(media.name, 'media name');
-    const length = media.length_sec;
-    if (typeof length !== 'number' || !Number.isFinite(length)) throw new Error("The project record's media length_sec is not a number");
-    for (const file of lists.media) {
-      const ext = path.extname(file);
-      list.plain(baseOf(file, ext), name, ext, length);
-    }
+  const media = isRecord(project.media) ? project.media : {};
+  for (const file of lists.media) {
+    const ext = path.extname(file);
+    list.plain(baseOf(file, ext), nameOf(media.name), ext, secondsOf(media.length_sec));
   }
-  const scores = project.scores ?? [];
-  if (!Array.isArray(scores)) throw new Error("The project record's scores are not a list");
+  const scores: unknown[] = Array.isArray(project.scores) ? project.scores : [];
   for (const file of lists.pdfs) {
     const id = baseOf(file, '.pdf');
     const score: unknown = scores.find((s: unknown) => isRecord(s) && idText(s.id) === id);
     if (!isRecord(score)) throw new Error(`Pdf info not found - id: ${id}`);
-    list.plain(id, text(score.name, `score ${id} name`), '.pdf');
+    list.plain(id, nameOf(score.name), '.pdf');
   }
 }
 
@@ -247,8 +244,8 @@ export async function extractBkpFile(fileMap: FileMap, destination: string, ctx:
 /**
  * Imports a project export whose copy lies at the `FileMap`'s `originalPath`, in a folder that no
  * other import uses (its "final_files" is emptied first). An archive that cannot be unpacked gives
- * a result without project record; a record of the wrong shape, a missing stereo partner, a failed
- * rename or a score without record fails the import.
+ * a result without project record; a record file that is not JSON, a project that is not a record,
+ * a left track without its partner, a failed rename or a score without record fails the import.
  */
 export async function extractBkpFiles(fileMap: FileMap, ctx: MediaContext, limits: ExportLimits = DEFAULT_EXPORT_LIMITS): Promise<FinalProjectData> {
   const folder = await createFinalFolder(fileMap.originalPath, ctx);

@@ -85,18 +85,26 @@ function blockReader(): { line(text: string): void; result(): string | undefined
   };
 }
 
-/**
- * Runs one analysis program to its end (its exit code is not examined). Fails with "analysis tool
- * not installed: <path>" when the program cannot be started, with a TimeoutError past the time limit,
- * and with the owner's reason when the window's work is stopped; the program is killed in both.
- */
 export interface AnalysisOptions {
   /** Each line of standard output as it arrives (the separation's progress lines). */
   onStdoutLine?: (line: string) => void;
   /** False: standard output is left out of `merged` (the log gets standard error alone). Default true. */
   keepStdout?: boolean;
+  /**
+   * Instead of the time limit, the run may take as long as it needs while it reports progress: it
+   * is killed once this many milliseconds pass with no line of standard output that `isProgress`
+   * takes for progress (counted from its start, then from each such line).
+   */
+  progressLimitMs?: number;
+  isProgress?: (line: string) => boolean;
 }
 
+/**
+ * Runs one analysis program to its end (its exit code is not examined). Fails with "analysis tool
+ * not installed: <path>" when the program cannot be started, with a TimeoutError past the time limit
+ * (or the progress limit), and with the owner's reason when the window's work is stopped; the
+ * program is killed in both.
+ */
 export async function runAnalysis(
   ctx: ProjectToolsContext,
   program: string,
@@ -104,9 +112,21 @@ export async function runAnalysis(
   options: AnalysisOptions = {},
 ): Promise<AnalysisRun> {
   return ctx.pool.run(async () => {
-    const limit = ctx.timeLimitMs ?? ANALYSIS_TIME_LIMIT_MS;
     const stop = new AbortController();
-    const timer = setTimeout(() => stop.abort(new TimeoutError(`${path.basename(program)} ran longer than ${Math.round(limit / 1000)} s`)), limit);
+    const name = path.basename(program);
+    let timer: NodeJS.Timeout | undefined;
+    const { progressLimitMs } = options;
+    const armProgress = () => {
+      if (progressLimitMs === undefined) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => stop.abort(new TimeoutError(`${name} printed no progress for ${Math.round(progressLimitMs / 1000)} s`)), progressLimitMs);
+    };
+    if (progressLimitMs !== undefined) {
+      armProgress();
+    } else {
+      const limit = ctx.timeLimitMs ?? ANALYSIS_TIME_LIMIT_MS;
+      timer = setTimeout(() => stop.abort(new TimeoutError(`${name} ran longer than ${Math.round(limit / 1000)} s`)), limit);
+    }
     const signal = ctx.signal ? AbortSignal.any([ctx.signal, stop.signal]) : stop.signal;
     let merged = '';
     const keep = (line: string) => {
@@ -123,6 +143,7 @@ export async function runAnalysis(
         onStdoutLine: (line) => {
           if (options.keepStdout !== false) keep(line);
           block.line(line);
+          if (options.isProgress?.(line)) armProgress();
           options.onStdoutLine?.(line);
         },
         onStderrLine: keep,

@@ -36,7 +36,14 @@ export interface StemsContext extends ProjectToolsContext {
   /** The progress poll's timing; the defaults of progress-poll.ts unless given. */
   pollIntervalMs?: number;
   pollTimeLimitMs?: number;
+  /**
+   * A separation has no time limit (a long project on a slow computer takes long): it is ended when
+   * it prints no progress for this long, by the window's stop, or with its window. Default SEPARATION_IDLE_MS.
+   */
+  separationIdleMs?: number;
 }
+
+export const SEPARATION_IDLE_MS = 10 * 60 * 1000;
 
 /** A separation uses every core for minutes: two at once only make both slower. */
 let sharedSeparations: Pool | undefined;
@@ -154,7 +161,13 @@ export async function createProjectStems(args: CreateProjectStemsArgs, ctx: Stem
     const program = analysisProgram(ctx.toolsDir, SONG_ANALYSIS);
     const separations = ctx.separations ?? separationPool();
     const result = await separations.run(
-      () => runAnalysis(ctx, program, ['--source_separation', wav], { onStdoutLine: onLine, keepStdout: false }),
+      () =>
+        runAnalysis(ctx, program, ['--source_separation', wav], {
+          onStdoutLine: onLine,
+          keepStdout: false,
+          progressLimitMs: ctx.separationIdleMs ?? SEPARATION_IDLE_MS,
+          isProgress: (line) => separationPercent(line) !== undefined,
+        }),
       ctx.signal,
     );
     ctx.log.info(result.merged);

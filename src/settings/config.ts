@@ -134,6 +134,13 @@ export const parsers = {
     return out;
   }) as Parser<Record<string, string>>,
 
+  /** A length of time in seconds, more than 0 (a fraction is taken). */
+  seconds: ((text) => {
+    const value = Number(text);
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(text) || !(value > 0)) throw new BadValue('not a number of seconds above 0', text);
+    return value;
+  }) as Parser<number>,
+
   /** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */
   hostPort: ((text) => {
     const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d+)$/.exec(text);
@@ -347,6 +354,13 @@ export const SETTINGS = [
     help: 'the same limit for the requests the player computes before it answers (mixdown, transposition, stem merge, click generation and scan)',
   }),
   setting({ name: 'VIRTUAL_PORT', key: 'virtualPort', parse: parsers.port, default: 58080, help: "the virtual player's HTTP port on localhost" }),
+  setting({
+    name: 'SEPARATION_IDLE_SECONDS',
+    key: 'separationIdleSeconds',
+    parse: parsers.seconds,
+    default: 600,
+    help: 'a stem separation that prints no progress for this long is ended',
+  }),
   setting({
     name: 'LOG_LEVEL',
     key: 'logLevel',

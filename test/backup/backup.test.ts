@@ -136,9 +136,23 @@ describe('refused before any request', () => {
   const cases: Array<[string, (dir: string) => Record<string, unknown>]> = [
     ['a project id with "..": ../1', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: '../1', tracks: [1], transpose: 0, stems: [] }] })],
     ['a track id with a folder: a/b', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: ['a/b'], transpose: 0, stems: [] }] })],
-    ['an id with the separator: 1_2', (dir) => ({ directory: dir, name: 'x', media: ['1_2'] })],
     ['a stem name with a folder', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: [1], transpose: 0, stems: ['../x'] }] })],
-    ['a score id that is no number', (dir) => ({ directory: dir, name: 'x', scores: ['tarvodb'] })],
+    ['a media id with a backslash', (dir) => ({ directory: dir, name: 'x', media: ['a\\b'] })],
+    ['a score id with a colon', (dir) => ({ directory: dir, name: 'x', scores: ['c:x'] })],
+    ['an id with "..": a..b', (dir) => ({ directory: dir, name: 'x', projects: ['a..b'] })],
+    ['an id with a control character', (dir) => ({ directory: dir, name: 'x', ampsims: ['a\nb'] })],
+    ['an id with NUL', (dir) => ({ directory: dir, name: 'x', media: ['a\0b'] })],
+    ['an empty id', (dir) => ({ directory: dir, name: 'x', media: [''] })],
+    ['an id of 201 characters', (dir) => ({ directory: dir, name: 'x', scores: ['x'.repeat(201)] })],
+    ['an id that is no text or number', (dir) => ({ directory: dir, name: 'x', scores: [{ id: 1 }] })],
+    [
+      'two items that would share one entry name',
+      (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: ['a', 'a_b'], transpose: 0, stems: ['b_c', 'c'] }] }),
+    ],
+    [
+      'ids that make an entry name too long',
+      (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 'p'.repeat(200), tracks: ['t'.repeat(200)], transpose: 0, stems: [] }] }),
+    ],
     ['a track named twice in one project', (dir) => ({ directory: dir, name: 'x', tracks: [{ id: 1, tracks: [1, '1'], transpose: 0, stems: [] }] })],
     ['a folder the user did not choose', () => ({ directory: '/tmp', name: 'x' })],
     ['a relative folder', () => ({ directory: 'backups', name: 'x' })],
@@ -172,6 +186,84 @@ describe('refused before any request', () => {
   });
 });
 
+describe('what the player no longer has, and ids that are texts', () => {
+  test('one lost item of each kind is left out and named in `missing`; the archive holds the rest and passes unzip', async () => {
+    const h = await setUp();
+    const lib = h.sim.library();
+    const args = everything(lib, h.dir);
+    const [demo, second] = lib.projects;
+    assert.ok(demo && second);
+    const demoTracks = lib.tracks.filter((t) => t.projectId === demo.id);
+    const separated = demoTracks.find((t) => t.stems.drums)!;
+    const lostTrack = demoTracks.find((t) => t.name === 'Bass')!;
+    const backedUp = lib.tracks.find((t) => t.projectId === second.id && t.backup)!;
+    const video = lib.media.find((m) => m.contentType !== 'image/png') ?? lib.media[0]!;
+    // A busy player before it answers: asked again, not lost.
+    h.sim.setFault('/pdf', { status: 503, times: 2 });
+    for (const loss of [
+      { kind: 'track', id: lostTrack.id },
+      { kind: 'backup', track: backedUp.id },
+      { kind: 'stem', track: separated.id, stem: 'drums' },
+      { kind: 'media', id: video.id },
+      { kind: 'midi', project: demo.id },
+      { kind: 'pdf', id: lib.pdfs[1]!.id },
+      { kind: 'ampSims', project: demo.id },
+    ] as const) {
+      h.sim.lose(loss);
+    }
+    const answer = await h.runs.backUp('backup', args);
+    assert.ok('result' in answer, JSON.stringify(answer));
+    const lost = [
+      { type: 'media', id: String(video.id), entry: String(video.id) },
+      { type: 'midi', id: String(demo.id), entry: `${demo.id}.mid` },
+      { type: 'score', id: String(lib.pdfs[1]!.id), entry: `${lib.pdfs[1]!.id}.pdf` },
+      { type: 'ampsim', id: String(demo.id), entry: `${demo.id}.ampsmf` },
+      { type: 'track', id: String(lostTrack.id), project: String(demo.id), entry: `${demo.id}_${lostTrack.id}.wav` },
+      { type: 'waveform', id: String(lostTrack.id), project: String(demo.id), entry: `${demo.id}_${lostTrack.id}.json` },
+      { type: 'stem', id: String(separated.id), project: String(demo.id), stem: 'drums', entry: `${demo.id}_${separated.id}_drums.tstem` },
+      { type: 'backup', id: String(backedUp.id), project: String(second.id), entry: `${second.id}_${backedUp.id}.tback` },
+    ];
+    // Stems and backup copies a track never had are in the list as well: the page asked for them.
+    for (const item of lost) assert.ok(answer.missing.some((m) => JSON.stringify(m) === JSON.stringify(item)), `${JSON.stringify(item)} in ${JSON.stringify(answer.missing)}`);
+    assert.ok(!answer.missing.some((m) => m.type === 'database'), 'the database is there');
+    assert.equal((await unzipTest(answer.result)).code, 0);
+    const entries = await listArchive(answer.result);
+    const names = entries.map((e) => e.name);
+    const inner = entries.flatMap((e) => (e.inner ?? []).map((i) => i.name));
+    for (const item of lost) assert.ok(!names.includes(item.entry) && !inner.includes(item.entry), item.entry);
+    assert.deepEqual(names.filter((n) => ['.mp4', '.mov', '.png'].some((ext) => n === `${video.id}${ext}`)), [], 'the lost media');
+    for (const kept of ['tarvodb', `${lib.pdfs[0]!.id}.pdf`, `${second.id}.zip`]) assert.ok(names.includes(kept), kept);
+    for (const kept of [`${demo.id}_${separated.id}_vocals.tstem`, `${second.id}_${backedUp.id}.wav`]) assert.ok(inner.includes(kept), kept);
+    assert.equal(h.sim.journal.filter((e) => e.path === '/pdf').length, lib.pdfs.length + 2);
+    assert.ok(h.log.records.some((r) => r.level === 'warn' && r.text.includes('Left out of the backup')), 'the log names them');
+  });
+
+  test('text ids and a stem named "Lead vox.1" are backed up under their own names', async () => {
+    const h = await setUp({ ids: 'mixed' });
+    const lib = h.sim.library();
+    const second = lib.projects.find((p) => p.id === 'second-song');
+    assert.ok(second, 'the mixed library has a project with a text id');
+    const answer = await h.runs.backUp('backup', everything(lib, h.dir));
+    assert.ok('result' in answer, JSON.stringify(answer));
+    assert.equal((await unzipTest(answer.result)).code, 0);
+    const entries = await listArchive(answer.result);
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    assert.equal(byName.get('logo.png')?.sha256, lib.media.find((m) => m.id === 'logo')?.sha256);
+    assert.equal(byName.get('score B.pdf')?.sha256, lib.pdfs.find((d) => d.id === 'score B')?.sha256);
+    const inner = byName.get('second-song.zip')?.inner ?? [];
+    for (const t of lib.tracks.filter((x) => x.projectId === 'second-song')) {
+      assert.equal(inner.find((e) => e.name === `second-song_${t.id}.wav`)?.sha256, t.audio.sha256, String(t.id));
+      assert.equal(inner.find((e) => e.name === `second-song_${t.id}.tback`)?.sha256, t.backup?.sha256, String(t.id));
+    }
+    const demo = lib.projects[0]!;
+    const lead = lib.tracks.find((t) => t.projectId === demo.id && t.stems['Lead vox.1'])!;
+    const demoInner = byName.get(`${demo.id}.zip`)?.inner ?? [];
+    assert.equal(demoInner.find((e) => e.name === `${demo.id}_${lead.id}_Lead vox.1.tstem`)?.sha256, lead.stems['Lead vox.1']?.sha256);
+    const asked = h.sim.journal.filter((e) => e.path === '/trackfile' && e.query.stem === 'Lead vox.1');
+    assert.ok(asked.length > 0 && asked.every((e) => e.rawQuery.includes('stem=Lead+vox.1') || e.rawQuery.includes('stem=Lead%20vox.1')), asked[0]?.rawQuery);
+  });
+});
+
 describe('failures and stops leave no archive and no staging folder', () => {
   test('stop during a slowed download answers aborted, sends the stopped event and removes the staging folder', async () => {
     const h = await setUp();
@@ -191,8 +283,7 @@ describe('failures and stops leave no archive and no staging folder', () => {
     ['a dropped connection', { dropMidBody: true }],
     ['an answer that stalls', { stallAfterBytes: 1000 }],
     ['a player that takes the request and never answers', { hang: true }],
-    ['a 500 answer', { status: 500 }],
-    ['a 404 on a track', { status: 404 }],
+    ['a 500 answer, asked three times', { status: 500 }],
     ['a fault from the third request on', { status: 503, fromRequest: 3 }],
   ];
   for (const [what, fault] of faults) {
@@ -205,16 +296,18 @@ describe('failures and stops leave no archive and no staging folder', () => {
     });
   }
 
-  test('a 404 on an optional stem leaves it out with a warning and the backup succeeds', async () => {
+  test('a 500 answer is asked again twice, then fails naming the item; a 404 on the database fails at once', async () => {
     const h = await setUp();
-    const lib = h.sim.library();
-    const args = everything(lib, h.dir);
-    (args.tracks as Array<{ stems: string[] }>)[0]?.stems.push('nosuchstem');
-    const answer = await h.runs.backUp('backup', args);
-    assert.ok('result' in answer, JSON.stringify(answer));
-    assert.ok(h.log.records.some((r) => r.level === 'warn' && r.text.includes('stem=nosuchstem')));
-    const names = (await listArchive(answer.result)).flatMap((e) => (e.inner ?? []).map((i) => i.name));
-    assert.ok(!names.some((n) => n.includes('nosuchstem')));
+    h.sim.setFault('/midifile', { status: 500 });
+    const answer = await h.runs.backUp('backup', everything(h.sim.library(), h.dir));
+    assert.ok('error' in answer && String(answer.error).includes('1.mid'), JSON.stringify(answer));
+    assert.equal(h.sim.journal.filter((e) => e.path === '/midifile').length, 3);
+    assert.deepEqual(await leftIn(h.dir), []);
+    h.sim.clearFaults();
+    h.sim.setFault('/database', { status: 404 });
+    const noDatabase = await h.runs.backUp('backup', everything(h.sim.library(), h.dir));
+    assert.ok('error' in noDatabase && String(noDatabase.error).includes('tarvodb'), JSON.stringify(noDatabase));
+    assert.equal(h.sim.journal.filter((e) => e.path === '/database').length, 2);
   });
 
   test('a staging folder that is a link is refused and its target left alone', async () => {

@@ -44,6 +44,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     destinations: options.destinations,
     chooseBackupFolder: options.chooseBackupFolder,
     fileHandedOver: (file) => Promise.resolve(options.handedOver ? options.handedOver(file) : isInside(dir, file)),
+    downloadRetryPauseMs: 20,
     now: options.now,
     startWorker: options.startWorker,
   });

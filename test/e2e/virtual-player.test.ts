@@ -2,6 +2,8 @@
 // the program's tools folder, the program started as a user starts it, and the connector page's own
 // Start virtual player button pressed once the page is up.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -121,6 +123,48 @@ describe('the virtual player from the connector page', () => {
     assert.deepEqual(
       uploads.map((u) => field(u, 'track_name')),
       ['01 Intro', '01 Intro', '02 Song', '02 Song'],
+    );
+  });
+
+  test('a virtual player running before the program, started by another process, is linked as it is', { timeout: 120_000, skip: process.platform !== 'linux' }, async () => {
+    const dir = await tempDir('tarvo-e2e-virtual-before-');
+    const toolsDir = path.join(dir, 'binaries');
+    const file = await writeVirtualTool(toolsDir);
+    const playerPort = await freePort();
+    const linkPort = await freePort();
+    const journalFile = path.join(dir, 'journal.jsonl');
+    const journal = async () => {
+      const entries = await readVirtualJournal(journalFile);
+      for (const e of entries) if (e.type === 'start') pids.add(e.pid);
+      return entries;
+    };
+    const env = {
+      TARVO_VIRTUAL_PORT: String(playerPort),
+      TARVO_VIRTUAL_LINK_URL: `ws://localhost:${linkPort}`,
+      SELKO_JOURNAL: journalFile,
+      SELKO_DATA: path.join(dir, 'player'),
+      SELKO_CONNECT_ON_SHOW: '0',
+    };
+    // An earlier run of the program, or the user, started it: a shell that has ended is its parent.
+    const sh = spawn('/bin/sh', ['-c', '"$0" </dev/null >/dev/null 2>&1 &', file], { env: { ...process.env, ...env }, stdio: 'ignore' });
+    await once(sh, 'exit');
+    await eventually('its link server', async () => ((await journal()).some((e) => e.type === 'listening' && e.what === 'link') ? true : undefined), STEP_MS);
+    const program = await Program.start({
+      userDataDir: await tempDir(),
+      env: { ...env, TARVO_TOOLS_DIR: toolsDir, TMPDIR: await tempDir('tarvo-e2e-virtual-tmp-'), HOME: await tempDir('tarvo-e2e-virtual-home-') },
+    });
+    await program.loaded('connector');
+    await eventually('the link', async () => ((await journal()).some((e) => e.type === 'link-open') ? true : undefined), STEP_MS);
+    const starts = (await journal()).filter((e) => e.type === 'start');
+    assert.equal(starts.length, 1, 'not started a second time');
+    const standIn = starts[0]?.type === 'start' ? starts[0].controlPort : 0;
+    await fetch(`http://127.0.0.1:${standIn}/connect`, { method: 'POST' });
+    await program.report("the virtual player's manager page", (r) => r.type === 'window' && r.role === 'device' && r.action === 'loaded');
+    assert.equal((await program.state()).address, `localhost:${playerPort}`);
+    await eventually(
+      'the success reply',
+      async () => ((await journal()).some((e) => e.type === 'received' && e.text === LINK.connectSuccess) ? true : undefined),
+      STEP_MS,
     );
   });
 });

@@ -231,6 +231,60 @@ describe('the upload list of an export', () => {
     assert.equal(await readFile(path.join(setup.dest, `01-${ID}.wav`), 'utf8'), 'a');
   });
 
+  test('members of other types pass through: names that are not texts become "", only records without id are left out', async () => {
+    const record = {
+      name: { de: 'Lied', en: 'Song' },
+      custom: { tempo: [120, 'fast'], nested: { a: null } },
+      tracks: [
+        { id: 1, name: 42, stereo_pos: 5, color: '#f00', extra: { x: 1 } },
+        { id: { x: 1 }, name: 'no usable id' },
+        'not a record',
+        { id: '2', name: null },
+      ],
+      midi_name: null,
+      media: { name: ['Clip'], length_sec: '12.5', other: true },
+      scores: [{ id: 7, name: { text: 'Lead sheet' }, pages: 2 }],
+    };
+    const { run } = await importOf(
+      [
+        { name: '1.json', data: projectJson(record) },
+        { name: '12.mid', data: 'MThd' },
+        { name: '4.mp4', data: 'video' },
+        { name: '7.pdf', data: '%PDF' },
+      ],
+      [
+        { name: '12_1.wav', data: 'one' },
+        { name: '12_2.wav', data: 'two' },
+      ],
+    );
+    const result = await run();
+    assert.deepEqual(result.filesToUpload.map((f) => [f.id, f.name, f.ext, f.channel, f.length]), [
+      [`01-${ID}`, '', '.wav', [], 0],
+      [`02-${ID}`, '', '.wav', [], 0],
+      ['12', '', '.mid', [], 0],
+      ['4', '', '.mp4', [], 12.5],
+      ['7', '', '.pdf', [], 0],
+    ]);
+    // The record as it came, but for the new identifiers of the tracks that were kept.
+    const expected = structuredClone(record);
+    (expected.tracks[0] as { id: unknown }).id = `01-${ID}`;
+    (expected.tracks[3] as { id: unknown }).id = `02-${ID}`;
+    assert.deepEqual(result.project, expected);
+  });
+
+  test('tracks that are not a list, or media that is not a record, leave the files out or unnamed', async () => {
+    const { run } = await importOf(
+      [
+        { name: '1.json', data: projectJson({ name: 'P', tracks: 'all', media: 'clip' }) },
+        { name: '4.png', data: 'image' },
+      ],
+      [{ name: '12_1.wav', data: 'one' }],
+    );
+    const result = await run();
+    assert.deepEqual(result.filesToUpload.map((f) => [f.id, f.name, f.length]), [['4', '', 0]]);
+    assert.equal(result.project?.tracks, 'all');
+  });
+
   test('a record key "__proto__" is dropped, not made a prototype', async () => {
     const text = '{"project":{"name":"P","tracks":[],"__proto__":{"polluted":true}}}';
     const result = await (await importOf([{ name: '1.json', data: text }])).run();
@@ -246,14 +300,9 @@ describe('an export that cannot become a project fails with a clear reason', () 
   const cases: Array<[string, string, EntrySpec[], RegExp]> = [
     ['record not JSON', '{"project":', inner, /1\.json is not valid JSON/],
     ['project not a record', '{"project":[1]}', inner, /project record of 1\.json is not a record/],
-    ['tracks not a list', projectJson({ name: 'P', tracks: 'all' }), inner, /tracks are not a list/],
-    ['a track without name', projectJson({ name: 'P', tracks: [{ id: 1 }] }), inner, /track 1 name is not a text/],
-    ['a track id of the wrong type', projectJson({ name: 'P', tracks: [{ id: { x: 1 }, name: 'x' }] }), inner, /track 1 has no id/],
-    ['stereo_pos of the wrong type', projectJson({ name: 'P', tracks: [{ id: 1, name: 'x', stereo_pos: 5 }] }), inner, /stereo_pos is not a text/],
     ['a left track without partner id', projectJson({ name: 'P', tracks: [{ id: 1, name: 'L', stereo_pos: 'L' }] }), inner, /left track 1 .*names no partner/],
     ['a partner record missing', projectJson({ name: 'P', tracks: [{ id: 1, name: 'L', stereo_pos: 'L', stereo_track_id: 5 }] }), inner, /partner 5 of the left track 1 is not in the project record/],
     ['a partner audio missing', projectJson({ name: 'P', tracks: pair }), [inner[0]!], /track audio 12_2\.wav is not in the export/],
-    ['media length of the wrong type', projectJson({ name: 'P', tracks: [], media: { name: 'M', length_sec: '5' } }), [], /media length_sec is not a number/],
     ['a score without record', projectJson({ name: 'P', tracks: [], scores: [{ id: 8, name: 'x' }] }), [], /^Pdf info not found - id: 7$/],
     ['stems whose names meet', projectJson({ name: 'P', tracks: [{ id: 1, name: 'Bass' }] }), [{ name: '12_1.wav', data: 'a' }, { name: '12_1_lead_vox.tstem', data: 'v' }, { name: '12_1_lead_gtr.tstem', data: 'g' }], /stems 12_1_lead_vox\.tstem and 12_1_lead_gtr\.tstem would both be named lead_01-03-Kq7Zd\.tstem/],
     ['a new name already taken', projectJson({ name: 'P', tracks: [{ id: 1, name: 'Bass' }] }), [{ name: '12_1.wav', data: 'a' }, { name: `01-${ID}.wav`, data: 'taken' }], /12_1\.wav cannot be named 01-03-Kq7Zd\.wav: a file of that name exists/],

@@ -12,7 +12,8 @@ export const STAND_IN_TOOLS = fileURLToPath(new URL('../../sim/tools', import.me
 export type ToolName = 'DBNDownBeatTracker' | 'song_analysis';
 
 export interface ScriptedRun {
-  output?: Array<{ stream: 'stdout' | 'stderr'; text: string }>;
+  /** Written in order; each piece after its `waitMs`, when it has one. */
+  output?: Array<{ stream: 'stdout' | 'stderr'; text: string; waitMs?: number }>;
   files?: Array<{ name: string; content: string }>;
   /** Empty folders made beside the last argument. */
   dirs?: string[];

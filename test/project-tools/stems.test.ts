@@ -137,7 +137,13 @@ describe('create project stems', () => {
     { name: 'no song analysis tool', uninstall: true, events: [10], error: /analysis tool not installed: .*analysis\/song_analysis/ },
     { name: 'a tool that made no separated folder', run: { output: [progressLine('100%')] }, events: [10, 90], error: /made no "separated" folder/ },
     { name: 'a separated folder with no stem file', run: { dirs: ['separated/sub'], files: [{ name: 'separated/.hidden', content: '' }] }, events: [10], error: /wrote no stems/ },
-    { name: 'a tool past its time limit', run: { delayMs: 60_000 }, ctx: { timeLimitMs: 1500 }, events: [10], error: /ran longer than/ },
+    {
+      name: 'a separation that prints no progress within the limit',
+      run: { output: [progressLine('10%')], delayMs: 60_000 },
+      ctx: { separationIdleMs: 1000 },
+      events: [10, 18],
+      error: /song_analysis printed no progress for 1 s/,
+    },
     { name: 'the first stem answered 500', run: separation([]), fault: ['/upload_project_stem', { status: 500, times: 1 }], events: [10], error: /Error uploading stems \(0 of 2 taken\)/ },
     { name: 'the right stem refused with error (a track of another project)', run: separation([]), args: { id_track_R: 5 }, events: [10], error: /Error uploading stems \(1 of 2 taken\)/ },
   ];
@@ -153,6 +159,16 @@ describe('create project stems', () => {
       assert.deepEqual(await readdir(ws), []);
     });
   }
+
+  test('a separation that goes on printing progress has no time limit', async () => {
+    // Ten progress lines 300 ms apart: three seconds in all, far past a time limit that would apply
+    // to the other analyses and three times the no-progress limit.
+    const figures = Array.from({ length: 10 }, (_, i) => ({ ...progressLine(`${(i + 1) * 10}%`), waitMs: 300 }));
+    await tools.script('song_analysis', [{ ...separation([]), output: figures }]);
+    const ctx = context({ timeLimitMs: 1000, separationIdleMs: 1000 });
+    assert.equal(await createProjectStems(STEMS, ctx), true, ctx.log.lines('error').join('\n'));
+    assert.deepEqual(progressOf(ctx.page), [10, 18, 26, 34, 42, 50, 58, 66, 74, 82, 90, 100]);
+  });
 
   test('a failed stem upload is reported once to the page; a refused one is named in the log', async () => {
     await tools.script('song_analysis', [separation([])]);

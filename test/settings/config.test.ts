@@ -235,6 +235,17 @@ describe('parsers', () => {
       ],
     },
     {
+      name: 'seconds',
+      parse: parsers.seconds,
+      good: [['600', 600], ['1.5', 1.5]],
+      bad: [
+        ['0', 'not a number of seconds above 0: 0'],
+        ['-5', 'not a number of seconds above 0: -5'],
+        ['10m', 'not a number of seconds above 0: 10m'],
+        ['1e3', 'not a number of seconds above 0: 1e3'],
+      ],
+    },
+    {
       name: 'one of',
       parse: parsers.oneOf(['debug', 'info']),
       good: [['debug', 'debug'], ['info', 'info']],

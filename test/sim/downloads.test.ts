@@ -152,9 +152,9 @@ describe('what the player does not hold', () => {
     });
   }
 
-  test('an id that is not a number is refused, whole', async () => {
+  test('an id is taken whole, as text: one the player does not hold is not found', async () => {
     const f = await get(sim, `/trackfile?track_id=${encodeURIComponent('1&x=2')}`);
-    assert.equal(f.status, 400);
+    assert.equal(f.status, 404);
     assert.match(String(json(f).message), /1&x=2/);
   });
 });

@@ -1,10 +1,13 @@
 // The virtual player's start, link and requests, against the stand-in virtual player of sim/virtual
 // started from a tools folder of the test's own.
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
+import { readVirtualJournal, type StampedEntry } from '../../sim/virtual/journal.js';
 import { languageTagOf, LINK } from '../../src/maintenance/virtual-player.js';
 import { registerVirtualOperations } from '../../src/maintenance/virtual-operations.js';
 import { Prompters } from '../../src/maintenance/prompter.js';
@@ -13,6 +16,7 @@ import { registerSettingsOperations, type SettingsStore } from '../../src/settin
 import { MemoryRouter, RecordingPage } from '../support/fake-bridge.js';
 import { waitUntil } from '../support/program.js';
 import { eventually, freePort, rig, type Rig } from './helpers.js';
+import { tempDir } from '../support/tmp.js';
 
 function operations(r: Rig, prompters = new Prompters({ toolsDir: r.toolsDir, platform: 'linux', out: (line) => r.lines.push(line) })): MemoryRouter {
   const router = new MemoryRouter();
@@ -252,6 +256,95 @@ describe('the link', () => {
     // started has written its journal.
     await eventually('the start in the journal', async () => ((await r.starts()).length > 0 ? true : undefined));
     assert.equal((await r.starts()).length, 1);
+  });
+});
+
+const byHand = new Set<number>();
+after(() => {
+  for (const pid of byHand) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended already
+    }
+  }
+});
+
+/**
+ * Starts `file` as a user or an earlier run would: from a shell that puts it in the background and
+ * ends, so that its parent is not this process and it never got a secret from us. Answers its
+ * journal entries once its link server (or, failing that, its player) is up.
+ */
+async function startByHand(file: string, env: NodeJS.ProcessEnv): Promise<StampedEntry[]> {
+  const { SELKO_LINK_SECRET: _, ...own } = env;
+  const sh = spawn('/bin/sh', ['-c', '"$0" it </dev/null >/dev/null 2>&1 &', file], { env: own, stdio: 'ignore' });
+  await once(sh, 'exit');
+  const journalFile = own.SELKO_JOURNAL!;
+  return eventually('the virtual player started by hand', async () => {
+    const entries = await readVirtualJournal(journalFile);
+    for (const e of entries) if (e.type === 'start') byHand.add(e.pid);
+    return entries.some((e) => e.type === 'listening' && e.what === 'link') ? entries : undefined;
+  });
+}
+
+/** A copy of the stand-in outside the tools folder: the same program, but not the tools folder's. */
+async function impostorCopy(r: Rig): Promise<{ file: string; journalFile: string }> {
+  const dir = await tempDir('tarvo-impostor-');
+  const file = path.join(dir, 'selko');
+  await copyFile(path.join(r.toolsDir, 'virtual', 'selko'), file);
+  await chmod(file, 0o755);
+  return { file, journalFile: path.join(dir, 'journal.jsonl') };
+}
+
+describe('a virtual player this run did not start', { skip: process.platform !== 'linux' }, () => {
+  test('one started before, by another process, is linked as it is; its connect request opens its page', async () => {
+    const r = await rig();
+    const [start] = await startByHand(path.join(r.toolsDir, 'virtual', 'selko'), r.env);
+    await r.virtual.startVirtual();
+    assert.equal(r.virtual.state, 'linked');
+    assert.equal(r.virtual.process(), undefined, 'not our child');
+    assert.deepEqual((await r.starts()).map((e) => e.pid), [start!.pid], 'no second process');
+    await r.command('connect');
+    await eventually('the success reply', async () => ((await r.received()).includes(LINK.connectSuccess) ? true : undefined));
+    assert.deepEqual(r.connects, [['localhost', r.playerPort]]);
+    // Its link closing forgets it; the next start links to it again, still without starting one.
+    await r.command('close-link');
+    await waitUntil('the link to be forgotten', () => (r.lines.includes('ipc socket close') ? true : undefined));
+    assert.equal(r.virtual.state, 'absent');
+    await send(operations(r), 'start-virtual-player');
+    assert.equal(r.virtual.state, 'linked');
+    assert.equal((await r.starts()).length, 1);
+    await eventually('the show message', async () => ((await r.received()).includes(LINK.show) ? true : undefined));
+  });
+
+  test('the same program run from elsewhere is not linked, on the link port or as the player', async () => {
+    const r = await rig({
+      // Ours starts its player, but the impostor holds the link port: only the error comes.
+      linkDelay: (self) => self.until('our stand-in', (e) => e.type === 'error' && e.text.startsWith('link server')).then(() => undefined),
+    });
+    const impostor = await impostorCopy(r);
+    await startByHand(impostor.file, { ...r.env, SELKO_JOURNAL: impostor.journalFile, TARVO_VIRTUAL_PORT: String(await freePort()) });
+    r.env.TARVO_VIRTUAL_PORT = String(await freePort());
+    await assert.rejects(r.virtual.startVirtual());
+    assert.equal(r.virtual.isLinked(), false);
+    assert.equal((await r.starts()).length, 1, 'the start did not take the impostor for the virtual player');
+    assert.ok(r.lines.some((l) => l.startsWith('ipc socket dropped, not the virtual player we started')), r.lines.join('\n'));
+    const seen = await readVirtualJournal(impostor.journalFile);
+    assert.deepEqual(seen.filter((e) => e.type === 'received'), [], 'the impostor was told nothing');
+  });
+
+  test("a connect request while another program serves the player's port is refused", async () => {
+    const r = await rig();
+    const impostor = await impostorCopy(r);
+    // The impostor serves the port the device window would open; ours serves another one.
+    await startByHand(impostor.file, { ...r.env, SELKO_JOURNAL: impostor.journalFile, TARVO_VIRTUAL_LINK_URL: `ws://localhost:${await freePort()}` });
+    r.env.TARVO_VIRTUAL_PORT = String(await freePort());
+    await r.virtual.startVirtual();
+    assert.equal(r.virtual.state, 'linked');
+    await r.command('connect');
+    await eventually('the failed reply', async () => ((await r.received()).includes(LINK.connectFailed) ? true : undefined));
+    assert.deepEqual(r.connects, []);
+    assert.ok(r.lines.includes('virtual connect refused: another process listens on the player port'), r.lines.join('\n'));
   });
 });
 
