@@ -26,6 +26,7 @@ import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
 import { registerUpdateOperations, type Updater } from '../src/update/updater.js';
+import { openWorkspace } from '../src/media/workspace.js';
 
 export const DOC = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 export const BEGIN = '<!-- not-built: begin (written by scripts/bridge-doc.ts from the channel table and the registrations; do not edit) -->';
@@ -59,7 +60,7 @@ export function registerEveryOperation(router: Router): FileIO {
     virtualPlayerLink: () => undefined,
   });
   new TarvoDiscover({ log }).register(router);
-  registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused') });
+  registerMaintenanceOperations({ router, log, workspace: openWorkspace('', log), folderProblem: () => Promise.resolve('unused') });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompter: { toolsDir: '' } });
   registerToolOperations(router, { log, toolsDir: '' });
   registerBackupOperations({

@@ -12,7 +12,7 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
+import { openWorkspace, privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
 import { firmwarePlayer } from './app/firmware-player.js';
@@ -158,9 +158,12 @@ export async function main(start: ProgramStart): Promise<void> {
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
-  // Earlier runs' work folders; the registrar hands each batch the workspace folder in use.
+  // The one workspace of the run: every service gets this, never the configured path, so that each
+  // use goes through its check (and a private stand-in when another user made the folder first).
+  const workspace = openWorkspace(config.workspaceDir, log);
+  // Earlier runs' work folders.
   const clearEarlierWork = () => {
-    removeEarlierWorkFolders(config.workspaceDir, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
+    removeEarlierWorkFolders(workspace, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
   };
   /** What the user handed over to each device window; a chosen folder is added to its window's record. */
   const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
@@ -184,8 +187,8 @@ export async function main(start: ProgramStart): Promise<void> {
       window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
       return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
-        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
-        batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
+        media: { log, workspace, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
+        batch: { client, log, stopRequests },
         dialogs: shell.dialogs,
         shellWindow: window,
       });
@@ -217,7 +220,7 @@ export async function main(start: ProgramStart): Promise<void> {
   toolRunner = createToolRunner({
     log,
     toolsDir: config.toolsDir,
-    workspaceDir: config.workspaceDir,
+    workspace,
     serviceUrl: config.toolsUrl,
     programVersion,
     network: monitor,
@@ -281,7 +284,7 @@ export async function main(start: ProgramStart): Promise<void> {
     if (installed) markStarted(installed, programVersion).catch((err: unknown) => log.error('Error marking this version started: ', err));
   };
   registerToolOperations(router, { log, toolsDir: config.toolsDir });
-  registerMaintenanceOperations({ router, log, workspaceDir: config.workspaceDir, folderProblem: privateFolderProblem });
+  registerMaintenanceOperations({ router, log, workspace, folderProblem: privateFolderProblem });
   registerVirtualOperations({ router, virtual, prompter: { toolsDir: config.toolsDir } });
   // Backups are written only into a folder the user chose, and restored only from a file handed over.
   const deviceHandedOver = () => (lifecycle.deviceWindow ? handedOverByWindow.get(lifecycle.deviceWindow) : undefined);
@@ -308,10 +311,10 @@ export async function main(start: ProgramStart): Promise<void> {
     log,
     firmware: {
       ...firmwarePlayer(device, log),
-      workspaceDir: config.workspaceDir,
+      workspace,
       uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
     },
-    recovery: { workspaceDir: config.workspaceDir, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
+    recovery: { workspace, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
   });
   longWork.push(() => firmwareWork.busy);
   control?.serve(lifecycle, router);

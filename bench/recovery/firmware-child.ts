@@ -9,6 +9,7 @@ import { createDeviceAddress } from '../../src/app/device-address.js';
 import { firmwarePlayer } from '../../src/app/firmware-player.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { updatePlayerFirmware } from '../../src/maintenance/firmware.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 function peakKb(): number {
   return Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
@@ -26,7 +27,7 @@ const events: string[] = [];
 const page = { gone: false, send: (event: string) => void events.push(event) };
 const baselineKb = peakKb();
 const started = process.hrtime.bigint();
-await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspaceDir: workspace, uploadWindow: () => page }, { url }, page);
+await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspace: openWorkspace(workspace, log), uploadWindow: () => page }, { url }, page);
 const ms = Number(process.hrtime.bigint() - started) / 1e6;
 await rm(workspace, { recursive: true, force: true });
 process.stdout.write(`${JSON.stringify({ ms, baselineKb, peakKb: peakKb(), events, errors: log.lines('error') })}\n`);

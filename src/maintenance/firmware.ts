@@ -7,7 +7,7 @@ import type { PageTarget } from '../bridge/types.js';
 import { download, type RequestOptions } from '../lib/download.js';
 import { PlayerError, RefusedError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
-import { freshWorkFolder } from './recovery-drive.js';
+import type { Workspace } from '../lib/workspace.js';
 
 export interface FirmwareAnswer {
   status: number;
@@ -16,7 +16,8 @@ export interface FirmwareAnswer {
 
 export interface FirmwareContext {
   log: Logger;
-  workspaceDir: string;
+  /** The image is downloaded into a fresh private folder there. */
+  workspace: Workspace;
   /** Checks an address pair as a connect does and makes it the player's; answers why it was refused. */
   setPlayer(ip: unknown, port: unknown): string | undefined;
   /** True once some player's address is set. */
@@ -62,7 +63,7 @@ export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, 
   let folder: string | undefined;
   try {
     const url = firmwareUrlOf(data);
-    folder = await freshWorkFolder(ctx.workspaceDir, ctx.now);
+    folder = await ctx.workspace.makeFolder('', ctx.now);
     log.info('Starting update procedure');
     const ip = field(data, 'ip');
     const port = field(data, 'port');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { download, PART_SUFFIX, type RequestOptions } from '../lib/download.js';
 import { errorCode, messageOf, RefusedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
+import type { Workspace } from '../lib/workspace.js';
 
 export const BOOT_SCRIPT = 'boot_usb.scr';
 export const UPD_FOLDER = 'upd';
@@ -23,8 +24,8 @@ export interface RecoveryRequest {
 }
 
 export interface RecoveryContext {
-  /** The workspace folder; the image is downloaded into a fresh folder of its own there. */
-  workspaceDir: string;
+  /** The workspace; the image is downloaded into a fresh private folder of its own there. */
+  workspace: Workspace;
   /** The folder that holds the shipped boot script. */
   recoveryDir: string;
   /** Model keys to image URLs, with "default" for any other key. */
@@ -90,20 +91,6 @@ export async function copyToPart(source: string, target: string): Promise<string
   return part;
 }
 
-/** A folder named by the time in milliseconds, made new: one already there is not ours. */
-export async function freshWorkFolder(workspaceDir: string, now: () => number = Date.now): Promise<string> {
-  await mkdir(workspaceDir, { recursive: true, mode: 0o700 });
-  for (let stamp = now(); ; stamp++) {
-    const folder = path.join(workspaceDir, String(stamp));
-    try {
-      await mkdir(folder, { mode: 0o700 });
-      return folder;
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
-    }
-  }
-}
-
 /**
  * Writes the recovery files onto the drive. Completes once both are on the medium; fails with the
  * reason, after removing what it wrote. `signal` breaks the download off. The drive path must already have been checked against the
@@ -135,7 +122,7 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
     written.push(script + PART_SUFFIX);
     const scriptPart = await copyToPart(path.join(ctx.recoveryDir, BOOT_SCRIPT), script);
 
-    workFolder = await freshWorkFolder(ctx.workspaceDir, ctx.now);
+    workFolder = await ctx.workspace.makeFolder('', ctx.now);
     const saved = await download(url, workFolder, { ...ctx.downloadOptions, signal, fallbackName: 'recovery.upd' });
     // The downloader names the file from its URL alone; only the plain base name goes to the drive.
     const name: string = path.basename(saved.path);

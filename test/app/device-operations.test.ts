@@ -52,7 +52,7 @@ interface Posted {
   files: string[];
 }
 
-function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[] } {
+function fakeBatch(): { batch: Omit<BatchContext, 'workspace'>; posted: Posted[] } {
   const posted: Posted[] = [];
   const answer = { track_id: 'T', media_id: 'M', pdf_id: 'P', project_id: 'PR', lyrics: 'ly', chords: 'ch' };
   const client = {
@@ -61,7 +61,7 @@ function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[
       return Promise.resolve({ status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) });
     },
   } as unknown as PlayerClient;
-  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir }, posted };
+  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} }, posted };
 }
 
 async function setUp() {
@@ -69,7 +69,7 @@ async function setUp() {
   const media = testMediaContext(root);
   await mkdir(media.workspaceDir, { recursive: true });
   const router = new MemoryRouter();
-  const fake = fakeBatch(media.workspaceDir);
+  const fake = fakeBatch();
   const io = new FileIO('tarvo-manager', media.page, { router, media, batch: fake.batch });
   const work = path.join(media.workspaceDir, '1700000000000') + path.sep;
   await mkdir(work);
@@ -342,7 +342,7 @@ describe('stop with the owner', () => {
     const io = new FileIO('tarvo-manager', media.page, {
       router,
       media,
-      batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir: media.workspaceDir },
+      batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} },
     });
 
     await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoWav }], fileMaps: [] });

@@ -16,6 +16,7 @@ import {
 import { registerMaintenanceOperations } from '../../src/maintenance/operations.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const GIB = 1024 ** 3;
 const isRoot = process.getuid?.() === 0;
@@ -173,7 +174,7 @@ describe('what a page passes with get disk space', () => {
 
   test('the page operation answers the root disk when given nothing, and fails for a missing path', async () => {
     const router = new MemoryRouter();
-    registerMaintenanceOperations({ router, log: memoryLogger(), workspaceDir: await tempDir(), folderProblem: () => Promise.resolve(undefined) });
+    registerMaintenanceOperations({ router, log: memoryLogger(), workspace: openWorkspace(await tempDir(), memoryLogger()), folderProblem: () => Promise.resolve(undefined) });
     const handler = router.handlers.get('get-disk-space')!;
     const answer = (await handler(undefined, router.context())) as { disk: string; space: number };
     assert.equal(answer.disk, '/');

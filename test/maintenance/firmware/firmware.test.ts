@@ -16,6 +16,7 @@ import { FIRMWARE_FAILED } from '../../../src/maintenance/firmware.js';
 import { registerFirmwareOperations } from '../../../src/maintenance/firmware-operations.js';
 import { MemoryRouter, RecordingPage } from '../../support/fake-bridge.js';
 import { tempDir } from '../../support/tmp.js';
+import { openWorkspace } from '../../../src/media/workspace.js';
 
 const IMAGE = `${FIRMWARE_PREFIX}tarvo-5.1.bin`;
 const IMAGE_SIZE = 3 * 1024 * 1024 + 17;
@@ -60,8 +61,8 @@ async function world(connected = true): Promise<World> {
   registerFirmwareOperations({
     router,
     log,
-    firmware: { ...firmwarePlayer(device, log), workspaceDir: workspace, uploadWindow: () => uploadPage },
-    recovery: { workspaceDir: workspace, recoveryDir: workspace, imageTable: {}, err: () => undefined },
+    firmware: { ...firmwarePlayer(device, log), workspace: openWorkspace(workspace, log), uploadWindow: () => uploadPage },
+    recovery: { workspace: openWorkspace(workspace, log), recoveryDir: workspace, imageTable: {}, err: () => undefined },
   });
   return { router, device, log, page, uploadPage, workspace, update: (data) => router.invoke('update-player-firmware', data, page) };
 }

@@ -7,6 +7,7 @@ import { memoryLogger, type MemoryLogger } from '../../../src/lib/log.js';
 import { registerFirmwareOperations } from '../../../src/maintenance/firmware-operations.js';
 import { MemoryRouter, RecordingPage } from '../../support/fake-bridge.js';
 import { fakeProgram, lsblkWithStick } from './fake-programs.js';
+import { openWorkspace } from '../../../src/media/workspace.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 /** The boot script that ships with the program. */
@@ -42,14 +43,14 @@ export async function recoveryWorld(options: WorldOptions): Promise<RecoveryWorl
     router,
     log,
     firmware: {
-      workspaceDir: options.workspace,
+      workspace: openWorkspace(options.workspace, memoryLogger()),
       setPlayer: () => 'unused',
       hasPlayer: () => false,
       uploadFirmware: () => Promise.reject(new Error('unused')),
       uploadWindow: () => undefined,
     },
     recovery: {
-      workspaceDir: options.workspace,
+      workspace: openWorkspace(options.workspace, memoryLogger()),
       recoveryDir: options.recoveryDir ?? RECOVERY_DIR,
       imageTable: options.imageTable,
       err: (line) => stderr.push(line),
