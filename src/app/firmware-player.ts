@@ -2,6 +2,7 @@
 // and the one update upload of the player client with the answer's status kept, since a player that
 // refuses an image must not read as one that took it.
 import type { PageTarget } from '../bridge/types.js';
+import type { HeldFile } from '../lib/held-file.js';
 import type { Logger } from '../lib/log.js';
 import type { FirmwareAnswer, FirmwareContext } from '../maintenance/firmware.js';
 import { PlayerClient, type FormField, type PlayerAnswer, type RequestOptions } from '../player/client.js';
@@ -27,9 +28,9 @@ export function firmwarePlayer(device: DeviceAddress, log: Logger): Pick<Firmwar
       return undefined;
     },
     hasPlayer: () => device.connected,
-    async uploadFirmware(file: string, window: PageTarget): Promise<FirmwareAnswer> {
+    async uploadFirmware(image: HeldFile, window: PageTarget): Promise<FirmwareAnswer> {
       const client = new StatusKeepingClient(device.getTarvoAddress);
-      const body = await performUpdateFileUpload(file, window, { client, log });
+      const body = await performUpdateFileUpload(image, window, { client, log });
       return { status: client.status, body };
     },
   };

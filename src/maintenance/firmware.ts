@@ -7,6 +7,7 @@ import type { PageTarget } from '../bridge/types.js';
 import { download, type RequestOptions } from '../lib/download.js';
 import { PlayerError, RefusedError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
+import type { HeldFile } from '../lib/held-file.js';
 import type { Workspace } from '../lib/workspace.js';
 
 export interface FirmwareAnswer {
@@ -22,8 +23,11 @@ export interface FirmwareContext {
   setPlayer(ip: unknown, port: unknown): string | undefined;
   /** True once some player's address is set. */
   hasPlayer(): boolean;
-  /** Posts the image to the player's update endpoint; the upload progress event goes to `window`. */
-  uploadFirmware(file: string, window: PageTarget): Promise<FirmwareAnswer>;
+  /**
+   * Posts the image to the player's update endpoint, read through its open handle; the upload
+   * progress event goes to `window`.
+   */
+  uploadFirmware(image: HeldFile, window: PageTarget): Promise<FirmwareAnswer>;
   /** The window that hears the upload's progress: the connector window when open, else the device window. */
   uploadWindow(): PageTarget | undefined;
   downloadOptions?: RequestOptions;
@@ -61,6 +65,7 @@ export function firmwareUrlOf(data: unknown): URL {
 export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, sender: PageTarget, signal?: AbortSignal): Promise<void> {
   const { log } = ctx;
   let folder: string | undefined;
+  let image: HeldFile | undefined;
   try {
     const url = firmwareUrlOf(data);
     folder = await ctx.workspace.makeFolder('', ctx.now);
@@ -73,13 +78,17 @@ export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, 
     }
     if (!ctx.hasPlayer()) throw new RefusedError('No player to update: none has been connected');
 
-    const saved = await download(url.href, folder, { ...ctx.downloadOptions, signal, fallbackName: 'firmware.bin' });
+    const saved = await download(url.href, folder, { ...ctx.downloadOptions, signal, fallbackName: 'firmware.bin', keepOpen: true });
+    image = saved.file;
+    if (!image) throw new Error('The downloader kept no image open');
     log.info('Firmware download done: ', saved.path);
     log.info('Filename: ', path.basename(saved.path));
     log.info('Path: ', saved.path);
     sender.send('firmware-downloaded');
 
-    const answer = await ctx.uploadFirmware(saved.path, ctx.uploadWindow() ?? sender);
+    // What goes to the player is read from the file the download wrote; its name must still lead there.
+    await image.verify();
+    const answer = await ctx.uploadFirmware(image, ctx.uploadWindow() ?? sender);
     if (answer.status < 200 || answer.status > 299) {
       throw new PlayerError(`The player answered ${answer.status} to the firmware upload: ${clipped(answer.body)}`);
     }
@@ -90,5 +99,7 @@ export async function updatePlayerFirmware(ctx: FirmwareContext, data: unknown, 
   } catch (err) {
     // A stop by the asking window is told as such, not as the stream it broke.
     log.error(FIRMWARE_FAILED, signal?.aborted ? (signal.reason as unknown) : err);
+  } finally {
+    await image?.close().catch(() => undefined);
   }
 }

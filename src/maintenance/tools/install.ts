@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { download, isLoopbackHost } from '../../lib/download.js';
 import { messageOf } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
+import type { HeldFile } from '../../lib/held-file.js';
 import type { Workspace } from '../../lib/workspace.js';
 import { downloadFolderName } from './catalog.js';
 import type { ArchiveFacts } from './service.js';
@@ -38,11 +39,12 @@ function downloadFailed(cause: unknown): Error {
 }
 
 /**
- * Downloads a tool's archive into folder T; answers the saved file. An `offline` of the network
- * monitor cancels it. An archive over plain http (loopback only) must come with its checksum, since
- * nothing else vouches for what it holds. Fails with "Download failed", the reason as its cause.
+ * Downloads a tool's archive into folder T; answers the saved file, held open (the caller closes
+ * it). An `offline` of the network monitor cancels it. An archive over plain http (loopback only)
+ * must come with its checksum, since nothing else vouches for what it holds. Fails with "Download
+ * failed", the reason as its cause.
  */
-export async function downloadTool(ctx: InstallContext, url: string | undefined, folder: string, label: string, facts: ArchiveFacts = {}): Promise<string> {
+export async function downloadTool(ctx: InstallContext, url: string | undefined, folder: string, label: string, facts: ArchiveFacts = {}): Promise<HeldFile> {
   if (!url) throw downloadFailed(new Error('The service names no archive for this system'));
   let parsed: URL;
   try {
@@ -64,13 +66,15 @@ export async function downloadTool(ctx: InstallContext, url: string | undefined,
       signal,
       expected: { ...(facts.sha256 ? { sha256: facts.sha256 } : {}), ...(facts.size !== undefined ? { size: facts.size } : {}) },
       fallbackName: 'tool.zip',
+      keepOpen: true,
       onProgress: (percent) => {
         if (percent === shown) return;
         shown = percent;
         ctx.notify(`Downloading ${label}`, percent);
       },
     });
-    return saved.path;
+    if (!saved.file) throw new Error('The downloader kept no archive open');
+    return saved.file;
   } catch (err) {
     throw downloadFailed(signal.aborted ? (signal.reason as unknown) : err);
   } finally {
@@ -87,8 +91,8 @@ export async function installTool(ctx: InstallContext, url: string | undefined, 
   ctx.log.info('Installing tool: ', label);
   ctx.notify(`Downloading ${label}`, 0);
   let folder: string | undefined;
+  let saved: HeldFile | undefined;
   try {
-    let saved: string;
     try {
       folder = await ctx.workspace.makeFolder(downloadFolderName(label, ''), ctx.now);
       saved = await downloadTool(ctx, url, folder, label, facts);
@@ -101,6 +105,7 @@ export async function installTool(ctx: InstallContext, url: string | undefined, 
     const unpacked = await nativeUnzip(saved, destination, { ...ctx.unzip, log: ctx.log, signal: ctx.signal });
     if (!unpacked) throw new Error(UNZIP_FAILED);
   } finally {
+    await saved?.close().catch(() => undefined);
     if (folder) await rm(folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Could not remove the download folder: ', messageOf(err)));
     ctx.notify('', 0);
   }
