@@ -34,6 +34,8 @@ export interface BodyOptions {
   /** A fresh number for each stored file, so client-given names never reach a path. */
   nextFileNumber: () => number;
   bytesPerSec?: number;
+  /** Drops the connection once this many bytes of the body have come. */
+  cutAfterBytes?: number;
   /** Ends slow reading when the player stops. */
   signal: AbortSignal;
 }
@@ -43,7 +45,8 @@ export async function readBody(req: IncomingMessage, entry: JournalEntry, option
   const writes: Array<Promise<void>> = [];
   const stored: string[] = [];
   const targetsClosed: Array<Promise<void>> = [];
-  const meter = meterStream(entry, options.bytesPerSec, options.signal);
+  const cut = options.cutAfterBytes;
+  const meter = meterStream(entry, options.bytesPerSec, options.signal, cut === undefined ? undefined : { after: cut, drop: () => req.socket.destroy() });
   const contentType = String(req.headers['content-type'] ?? '');
   let parser: Writable;
   if (/^(multipart\/form-data|application\/x-www-form-urlencoded)\b/i.test(contentType)) {
@@ -124,12 +127,18 @@ function hashTap(received: ReceivedFile): Transform {
 }
 
 /** Counts the body's bytes into the entry and, when asked, lets them through at a slow rate. */
-function meterStream(entry: JournalEntry, bytesPerSec: number | undefined, signal: AbortSignal): Transform {
+function meterStream(entry: JournalEntry, bytesPerSec: number | undefined, signal: AbortSignal, cut?: { after: number; drop: () => void }): Transform {
   const rate = bytesPerSec && bytesPerSec > 0 ? bytesPerSec : 0;
   // Small slices keep the pace even instead of one long pause per network chunk.
   const slice = Math.max(1, Math.floor(rate / 20));
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
+      if (cut && entry.bodyBytes + chunk.length > cut.after) {
+        entry.bodyBytes = cut.after;
+        cut.drop();
+        done(new Error(`connection dropped after ${cut.after} bytes of the body`));
+        return;
+      }
       if (!rate) {
         entry.bodyBytes += chunk.length;
         done(null, chunk);

@@ -251,6 +251,7 @@ class SimServer implements SimPlayerWithPage {
       storeDir: this.options.countOnly ? undefined : path.join(this.dataDir, 'received'),
       nextFileNumber: () => ++this.fileNumber,
       bytesPerSec: fault?.slowReadBytesPerSec,
+      cutAfterBytes: fault?.cutBodyAfterBytes,
       signal,
     });
     if (!body.complete) {

@@ -84,6 +84,8 @@ export interface Fault {
   dropMidBody?: boolean;
   /** Read the request body slowly. */
   slowReadBytesPerSec?: number;
+  /** Read this many bytes of the request body, then drop the connection: a player gone mid-upload. */
+  cutBodyAfterBytes?: number;
   /** Read the body and never answer. */
   hang?: boolean;
   /** "/upload_media" only: refuse an off-rule video with 415, as `SimOptions.videoRule` does. */

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileReplacedError, isAborted, messageOf, TarvoError } from './errors.js';
 import { assertSameFile, HeldFile } from './held-file.js';
+import { fencedLookup, type LookupAll, type UrlFence } from './local-network.js';
 import { isPlainFileName } from './paths.js';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
@@ -23,6 +24,19 @@ export const FALLBACK_FILE_NAME = 'download.bin';
 export const PART_SUFFIX = '.part';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A URL refused before anything was fetched from it; the message says why. */
+export class UrlRefusedError extends TarvoError {
+  readonly code = 'REFUSED';
+  override name = 'UrlRefusedError';
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 /** A download or request that did not deliver what was asked for; the message says why. */
 export class DownloadError extends TarvoError {
@@ -56,6 +70,13 @@ export interface RequestOptions {
   signal?: AbortSignal;
   maxRedirects?: number;
   idleTimeoutMs?: number;
+  /**
+   * For a URL from a page: the fence that every hop and every address its name resolves to must
+   * pass, instead of the rule for the program's own services (https, or plain http to loopback).
+   */
+  fence?: UrlFence;
+  /** The name lookup behind the fence (tests hand in their own). */
+  lookup?: LookupAll;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -131,7 +152,8 @@ function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const agent = url.protocol === 'https:' ? https : http;
     let answer: IncomingMessage | undefined;
-    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' } }, (received) => {
+    const lookup = options.fence ? fencedLookup(url, options.fence, options.lookup) : undefined;
+    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' }, ...(lookup ? { lookup } : {}) }, (received) => {
       answer = received;
       resolve(received);
     });
@@ -143,8 +165,22 @@ function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
       if (answer) answer.destroy(err);
       request.destroy(err);
     });
-    request.once('error', reject);
+    request.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EREFUSED_LOCAL' ? new UrlRefusedError(`Refused ${forLog(url)}: ${err.message}`, url.href, { cause: err }) : err),
+    );
   });
+}
+
+/** The part of a URL worth a message: a query may hold anything. */
+function forLog(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+/** Checks a hop against the fence when one is given, else against the rule for the program's own services. */
+function checkHop(url: URL, options: RequestOptions): void {
+  if (!options.fence) return checkDownloadUrl(url);
+  const why = options.fence.refusal(url);
+  if (why) throw new UrlRefusedError(`Refused ${url.protocol === 'http:' || url.protocol === 'https:' ? forLog(url) : 'the URL'}: ${why}`, url.href);
 }
 
 /** Follows redirects (each hop checked) to a success answer, whose body is left to the caller. */
@@ -157,12 +193,12 @@ async function openAnswer(start: string, options: RequestOptions): Promise<{ ans
   }
   const limit = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   for (let hop = 0; ; hop++) {
-    checkDownloadUrl(url);
+    checkHop(url, options);
     let answer: IncomingMessage;
     try {
       answer = await get(url, options);
     } catch (err) {
-      if (isAborted(err) || err instanceof DownloadError) throw err;
+      if (isAborted(err) || err instanceof DownloadError || err instanceof UrlRefusedError) throw err;
       throw new DownloadError(`Request to ${url.host} failed: ${messageOf(err)}`, url.href, { cause: err });
     }
     const status = answer.statusCode ?? 0;

@@ -15,9 +15,10 @@ import { addImageService, FIRMWARE_PREFIX, imageSha256, type ImageService } from
 import { sendFile, startServices, type ServicesServer } from '../../sim/services/server.js';
 import { zipFolder } from '../../sim/services/tools.js';
 import type { SimPlayer } from '../../sim/types.js';
-import { createDeviceAddress } from '../../src/app/device-address.js';
+import { createDeviceAddress, type DeviceAddress } from '../../src/app/device-address.js';
 import { firmwarePlayer } from '../../src/app/firmware-player.js';
-import { memoryLogger } from '../../src/lib/log.js';
+import { isSameOrigin } from '../../src/lib/local-network.js';
+import { memoryLogger, type Logger } from '../../src/lib/log.js';
 import type { CheckedFolder, Workspace } from '../../src/lib/workspace.js';
 import { updatePlayerFirmware } from '../../src/maintenance/firmware.js';
 import { installTool } from '../../src/maintenance/tools/install.js';
@@ -100,6 +101,19 @@ after(async () => {
   await sim?.stop();
 });
 
+/** The firmware player of the program, with the stand-in image service let through as the public host it stands for. */
+function playerWithService(device: DeviceAddress, log: Logger): ReturnType<typeof firmwarePlayer> {
+  const player = firmwarePlayer(device, log);
+  const fence = player.urlFence;
+  return {
+    ...player,
+    urlFence: {
+      refusal: (url) => (isSameOrigin(url, services.url) ? undefined : fence.refusal(url)),
+      addressRefusal: (url, address) => (isSameOrigin(url, services.url) ? undefined : fence.addressRefusal(url, address)),
+    },
+  };
+}
+
 /** A shared temporary folder as the system's is (sticky, open to all), holding her hostile archive. */
 async function sharedTmp(): Promise<{ tmp: string; hostileZip: string }> {
   const tmp = await tempDir('tarvo-shared-tmp-');
@@ -158,7 +172,7 @@ describe('another local user made the workspace first', { skip }, () => {
       device.set('127.0.0.1', String(sim.port));
       const page = new RecordingPage();
       const before = sim.library().firmware.length;
-      await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspace, uploadWindow: () => page }, { url: images.url(IMAGE) }, page);
+      await updatePlayerFirmware({ ...playerWithService(device, log), log, workspace, uploadWindow: () => page }, { url: images.url(IMAGE) }, page);
       assert.equal(sim.library().firmware.length, before + 1);
       assert.equal(sim.library().firmware.at(-1)?.sha256, imageSha256(IMAGE, IMAGE_SIZE));
 
@@ -203,7 +217,7 @@ describe('another local user made the workspace first', { skip }, () => {
       device.set('127.0.0.1', String(sim.port));
       const page = new RecordingPage();
       const before = sim.library().firmware.length;
-      await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspace: raw, uploadWindow: () => page }, { url: images.url(IMAGE) }, page);
+      await updatePlayerFirmware({ ...playerWithService(device, log), log, workspace: raw, uploadWindow: () => page }, { url: images.url(IMAGE) }, page);
       for (const received of sim.library().firmware.slice(before)) assert.equal(received.sha256, imageSha256(IMAGE, IMAGE_SIZE));
 
       // She got at both download folders (and at the part files made in them when her timing let her).

@@ -44,7 +44,8 @@ export async function recoveryWorld(options: WorldOptions): Promise<RecoveryWorl
     log,
     firmware: {
       workspace: openWorkspace(options.workspace, memoryLogger()),
-      setPlayer: () => 'unused',
+      isConnectedPlayer: () => false,
+      urlFence: { refusal: () => 'unused', addressRefusal: () => 'unused' },
       hasPlayer: () => false,
       uploadFirmware: () => Promise.reject(new Error('unused')),
       uploadWindow: () => undefined,
