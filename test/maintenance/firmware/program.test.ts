@@ -57,7 +57,8 @@ describe('firmware and recovery in the program', () => {
     assert.deepEqual(drives, [{ description: 'RECOVERY', path: drive, state: true }]);
 
     await program.call('device', 'send', 'prepare-usb-recovery-drive', { tarvo: 'any-model', usb: { path: '/etc' } });
-    await waitUntil('the refusal', () => program.events('device', 'recovery-drive-failed')[0]);
+    const [refusal] = await waitUntil('the refusal', () => program.events('device', 'recovery-drive-failed')[0]);
+    assert.match((refusal as { error: string }).error, /not a drive of the last search/);
     await program.call('device', 'send', 'prepare-usb-recovery-drive', { tarvo: 'any-model', usb: (drives as unknown[])[0] });
     await waitUntil('the drive ready', () => program.events('device', 'recovery-drive-ready')[0]);
     assert.deepEqual(await tree(drive), ['default.upd', 'upd/', 'upd/boot_usb.scr']);

@@ -75,7 +75,12 @@ export async function recoveryWorld(options: WorldOptions): Promise<RecoveryWorl
       await router.send('prepare-usb-recovery-drive', { tarvo, usb: { path: drivePath, description: 'x', state: true } }, page);
       const names = page.events.slice(before).map((e) => e.event);
       if (names.includes('recovery-drive-ready')) return 'ready';
-      if (names.includes('recovery-drive-failed')) return 'failed';
+      if (names.includes('recovery-drive-failed')) {
+        // Every failure says why.
+        const [payload] = page.events.slice(before).find((e) => e.event === 'recovery-drive-failed')!.payload as [{ error?: unknown }];
+        if (typeof payload?.error !== 'string' || payload.error === '') throw new Error(`recovery-drive-failed without a reason: ${JSON.stringify(payload)}`);
+        return 'failed';
+      }
       return 'none';
     },
   };
