@@ -119,7 +119,7 @@ export function fencedLookup(url: URL, fence: UrlFence, resolve: LookupAll = sys
   return (hostname: string, options: dns.LookupOptions, callback: LookupCallback): void => {
     resolve(hostname).then(
       (found) => {
-        const family = options.family === 4 || options.family === 6 ? options.family : 0;
+        const family = options.family === 4 || options.family === 'IPv4' ? 4 : options.family === 6 || options.family === 'IPv6' ? 6 : 0;
         const usable = found.filter((a) => family === 0 || a.family === family);
         for (const a of found) {
           const why = fence.addressRefusal(url, a.address);
