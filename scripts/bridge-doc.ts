@@ -26,6 +26,7 @@ import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
 import { registerUpdateOperations, type Updater } from '../src/update/updater.js';
+import { openWorkspace } from '../src/media/workspace.js';
 
 export const DOC = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 export const BEGIN = '<!-- not-built: begin (written by scripts/bridge-doc.ts from the channel table and the registrations; do not edit) -->';
@@ -60,7 +61,7 @@ export function registerEveryOperation(router: Router): FileIO {
     virtualPlayerLink: () => undefined,
   });
   new TarvoDiscover({ log }).register(router);
-  registerMaintenanceOperations({ router, log, workspaceDir: '', folderProblem: () => Promise.resolve('unused'), folderChosen: () => Promise.resolve(false) });
+  registerMaintenanceOperations({ router, log, workspace: openWorkspace('', log), folderProblem: () => Promise.resolve('unused'), folderChosen: () => Promise.resolve(false) });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompters: { launch: () => Promise.resolve() } });
   registerToolOperations(router, { log, toolsDir: '' });
   registerBackupOperations({

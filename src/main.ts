@@ -13,7 +13,7 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { privateFolderProblem, removeEarlierWorkFolders, workspaceFolder } from './media/workspace.js';
+import { openWorkspace, privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
 import { firmwarePlayer } from './app/firmware-player.js';
@@ -172,15 +172,19 @@ export async function main(start: ProgramStart): Promise<void> {
   listenForStopUpload(router, stopRequests);
   const pool = processPool();
 
-  // Earlier runs' work folders; the registrar hands each batch the workspace folder in use.
+  // The one workspace of the run: every service gets this, never the configured path, so that each
+  // use goes through its check (and a private stand-in when another user made the folder first).
+  const workspace = openWorkspace(config.workspaceDir, log);
+  // Earlier runs' work folders.
   const clearEarlierWork = () => {
-    removeEarlierWorkFolders(config.workspaceDir, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
+    removeEarlierWorkFolders(workspace, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
   };
   /** What the user handed over to each device window; a chosen folder is added to its window's record. */
   const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
   /** Why a folder may not be granted to a page: the home folder, the system's, ours, a hidden one. */
   const folderRefusal = async (folder: string): Promise<string | undefined> => {
-    const inUse = await workspaceFolder(config.workspaceDir, log).catch(() => config.workspaceDir);
+    // The configured workspace as well as the one in use: a private stand-in may be in use instead.
+    const inUse = await workspace.folder().catch(() => config.workspaceDir);
     const own = [config.userDataDir, config.workspaceDir, inUse, config.toolsDir, config.appDir];
     return grantRefusal(folder, { platform: process.platform, home: os.homedir(), own, env: process.env });
   };
@@ -207,8 +211,8 @@ export async function main(start: ProgramStart): Promise<void> {
       window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
       return new FileIO(APP_FOLDER_NAME, window.page, {
         router,
-        media: { log, workspaceDir: config.workspaceDir, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
-        batch: { client, log, stopRequests, workspaceDir: config.workspaceDir },
+        media: { log, workspace, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
+        batch: { client, log, stopRequests },
         dialogs: shell.dialogs,
         shellWindow: window,
         inUse: workInUse,
@@ -243,7 +247,7 @@ export async function main(start: ProgramStart): Promise<void> {
   toolRunner = createToolRunner({
     log,
     toolsDir: config.toolsDir,
-    workspaceDir: config.workspaceDir,
+    workspace,
     serviceUrl: config.toolsUrl,
     programVersion,
     network: monitor,
@@ -319,7 +323,7 @@ export async function main(start: ProgramStart): Promise<void> {
   registerMaintenanceOperations({
     router,
     log,
-    workspaceDir: config.workspaceDir,
+    workspace,
     folderProblem: privateFolderProblem,
     folderChosen: folderChosenForDisk,
     inUse: workInUse,
@@ -356,10 +360,10 @@ export async function main(start: ProgramStart): Promise<void> {
     log,
     firmware: {
       ...firmwarePlayer(device, log, playerLimits),
-      workspaceDir: config.workspaceDir,
+      workspace,
       uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
     },
-    recovery: { workspaceDir: config.workspaceDir, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
+    recovery: { workspace, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
   });
   longWork.push(() => firmwareWork.busy);
   control?.serve(lifecycle, router);

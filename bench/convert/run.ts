@@ -15,6 +15,7 @@ import { createPool, run, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { convertAudioFiles } from '../../src/media/converter.js';
 import type { FileData } from '../../src/types.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const [files = 32, seconds = 180, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();
@@ -92,7 +93,7 @@ async function countOutputs(folder: string): Promise<number> {
 async function ours(ids: string[]): Promise<number> {
   const finals = path.join(sources, 'final_files');
   await rm(finals, { recursive: true, force: true });
-  const ctx: MediaContext = { log: memoryLogger(), workspaceDir: root, pool: createPool(cores), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
+  const ctx: MediaContext = { log: memoryLogger(), workspace: openWorkspace(root, memoryLogger()), pool: createPool(cores), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
   const inputs: FileData[] = ids.map((id) => ({ id, originalPath: id, name: id, ext: '.wav', path: path.join(sources, `${id}.wav`), type: 'audio/wav', channels: 2, length: 0 }));
   await convertAudioFiles(inputs, ctx);
   const made = await countOutputs(finals);

@@ -16,6 +16,7 @@ import { memoryLogger } from '../../src/lib/log.js';
 import { createPool, runChecked } from '../../src/lib/run.js';
 import { extractBkpFiles } from '../../src/media/project-export.js';
 import { RecordingPage } from '../../test/support/fake-bridge.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const TRACKS = 12;
 const FILES_PER_TRACK = 4;
@@ -77,7 +78,7 @@ try {
   await rm(ref, { recursive: true });
   await runChecked('sync', []);
 
-  const ctx = { log: memoryLogger(), workspaceDir: workspace, pool: createPool(1), page: new RecordingPage(), handedOver: new HandedOverFiles() };
+  const ctx = { log: memoryLogger(), workspace: openWorkspace(workspace, memoryLogger()), pool: createPool(1), page: new RecordingPage(), handedOver: new HandedOverFiles() };
   const baseRss = process.memoryUsage().rss;
   let peakRss = baseRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);

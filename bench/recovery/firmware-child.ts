@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDeviceAddress } from '../../src/app/device-address.js';
 import { firmwarePlayer } from '../../src/app/firmware-player.js';
+import { isSameOrigin } from '../../src/lib/local-network.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { updatePlayerFirmware } from '../../src/maintenance/firmware.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 function peakKb(): number {
   return Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
@@ -26,7 +28,14 @@ const events: string[] = [];
 const page = { gone: false, send: (event: string) => void events.push(event) };
 const baselineKb = peakKb();
 const started = process.hrtime.bigint();
-await updatePlayerFirmware({ ...firmwarePlayer(device, log), log, workspaceDir: workspace, uploadWindow: () => page }, { url }, page);
+// The stand-in service is let through the fence as the public host it stands for.
+const fenced = firmwarePlayer(device, log);
+const service = (target: URL) => isSameOrigin(target, new URL(url).origin);
+const urlFence = {
+  refusal: (target: URL) => (service(target) ? undefined : fenced.urlFence.refusal(target)),
+  addressRefusal: (target: URL, address: string) => (service(target) ? undefined : fenced.urlFence.addressRefusal(target, address)),
+};
+await updatePlayerFirmware({ ...fenced, urlFence, log, workspace: openWorkspace(workspace, log), uploadWindow: () => page }, { url }, page);
 const ms = Number(process.hrtime.bigint() - started) / 1e6;
 await rm(workspace, { recursive: true, force: true });
 process.stdout.write(`${JSON.stringify({ ms, baselineKb, peakKb: peakKb(), events, errors: log.lines('error') })}\n`);

@@ -18,6 +18,7 @@ import { createPool, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { convertKrsTo8Wav } from '../../src/media/song-archive.js';
 import { infoXmlOf } from '../../test/support/krs-fixtures.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const [seconds = 240, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();
@@ -85,7 +86,7 @@ async function program(): Promise<{ seconds: number; rssGrowthMb: number }> {
   await copyFile(archive, path.join(project, '01-bench.krs'));
   const ctx: MediaContext = {
     log: memoryLogger(),
-    workspaceDir: ws,
+    workspace: openWorkspace(ws, memoryLogger()),
     pool: createPool(cores),
     page: { send: () => undefined, gone: false },
     handedOver: new HandedOverFiles(),

@@ -12,6 +12,7 @@ import { createStopRequests, sendProjectStemsFiles } from '../../src/player/batc
 import { PlayerClient } from '../../src/player/client.js';
 import { createProjectStems, type StemsContext } from '../../src/project-tools/stems.js';
 import { peakKb } from '../click/memory.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const [address, toolsDir] = process.argv.slice(2);
 if (!address || !toolsDir) throw new Error('usage: child.ts ADDRESS TOOLS_DIR');
@@ -20,7 +21,7 @@ const ws = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-stems-ws-'));
 const log = memoryLogger();
 const page: PageTarget = { send: () => {}, gone: false };
 const client = new PlayerClient(() => address);
-const batch = { client, log, stopRequests: createStopRequests(), workspaceDir: ws, stdout: () => {} };
+const batch = { client, log, stopRequests: createStopRequests(), workspace: openWorkspace(ws, memoryLogger()), stdout: () => {} };
 const ctx: StemsContext = {
   log,
   page,

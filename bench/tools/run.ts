@@ -22,6 +22,7 @@ import { installTool, type InstallContext } from '../../src/maintenance/tools/in
 import { fileURLToPath } from 'node:url';
 import { startServices } from '../../sim/services/server.js';
 import { addToolsService } from '../../sim/services/tools.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 /** The switch that makes this file the server's side. */
 const SERVE = '--serve-folder';
@@ -88,7 +89,7 @@ async function timedProgram(url: string, sha256: string, size: number): Promise<
   let progress = 0;
   const ctx: InstallContext = {
     log: memoryLogger(),
-    workspaceDir: path.join(dir, 'workspace'),
+    workspace: openWorkspace(path.join(dir, 'workspace'), memoryLogger()),
     network: { isOnline: () => true, on: () => undefined, off: () => undefined },
     notify: (message) => {
       messages++;

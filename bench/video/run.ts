@@ -22,6 +22,7 @@ import { INPUT_FORMATS } from '../../src/media/ffmpeg.js';
 import { convertImagesFiles } from '../../src/media/images.js';
 import { convertVideoFiles, h264Encoder } from '../../src/media/video.js';
 import type { FileData } from '../../src/types.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const [clipSeconds = 4, bigMiB = 1024, images = 100, imageMiB = 4] = process.argv.slice(2).map(Number);
 const root = path.join(os.tmpdir(), 'tarvo-bench-video');
@@ -31,7 +32,7 @@ const work = path.join(root, '1700000000000');
 const ffmpeg = (...args: string[]) => runChecked('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
 
 function context(): MediaContext {
-  return { log: memoryLogger(), workspaceDir: root, pool: createPool(os.availableParallelism()), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
+  return { log: memoryLogger(), workspace: openWorkspace(root, memoryLogger()), pool: createPool(os.availableParallelism()), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
 }
 
 function record(file: string): FileData {

@@ -87,7 +87,8 @@ type RequestOperation = Exclude<FileIOOperation, 'take-in-selected-files'>;
 export interface FileIODeps {
   router: Router;
   media: MediaContext;
-  batch: BatchContext;
+  /** The batches send from the media services' workspace. */
+  batch: Omit<BatchContext, 'workspace'>;
   /** The native choosers of the amp-sim device export and import. */
   dialogs?: Dialogs;
   /** The device window itself, which the import chooser is attached to. */
@@ -266,7 +267,7 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
       window,
       stdout: ctx.stdout,
       // In the workspace the batch sends from.
-      makeWorkFolder: () => makeWorkFolder(ctx.workspaceDir),
+      makeWorkFolder: async () => makeWorkFolder(await ctx.workspace.folder()),
       send: (file, onAnswer) => sendMidiFiles([file], project, window, true, { ...ctx, client: watchingAnswers(ctx.client, onAnswer) }),
     });
   },
@@ -301,7 +302,7 @@ export class FileIO {
   private readonly handled: OperationName[] = [];
   private readonly unsubscribes: Array<() => void> = [];
   private readonly media: MediaContext;
-  private readonly batch: BatchContext;
+  private readonly batch: Omit<BatchContext, 'workspace'>;
   /** Aborted by `stopAll`: every child process, pool wait, copy and batch of this registrar ends. */
   private readonly stop = new AbortController();
   /** The operations that run now, so that `stopAll` can wait for them to end. */
@@ -324,8 +325,8 @@ export class FileIO {
     this.batch = { ...deps.batch, signal: deps.batch.signal ? AbortSignal.any([this.stop.signal, deps.batch.signal]) : this.stop.signal };
     const io: RouteContext = {
       media: this.media,
-      // The batches send only files inside the workspace: the one that the workspace check answers now.
-      batch: async () => ({ ...this.batch, workspaceDir: await workspaceOf(this.media) }),
+      // The batches send only files inside the workspace the media services use.
+      batch: () => Promise.resolve({ ...this.batch, workspace: this.media.workspace }),
       window,
       videoStops: this.videoStops,
       dialogs: deps.dialogs,

@@ -1,7 +1,10 @@
-// What the firmware update is handed of the player: the connect check for an address a page names,
-// and the one update upload of the player client with the answer's status kept, since a player that
-// refuses an image must not read as one that took it.
+// What the firmware update is handed of the player: whether an address a page names is the
+// connected player's, the fence of the image's URL (the device window's, whose one local place is
+// that player), and the one update upload of the player client with the answer's status kept, since
+// a player that refuses an image must not read as one that took it.
 import type { PageTarget } from '../bridge/types.js';
+import type { HeldFile } from '../lib/held-file.js';
+import { pageUrlFence } from '../lib/local-network.js';
 import type { Logger } from '../lib/log.js';
 import type { FirmwareAnswer, FirmwareContext } from '../maintenance/firmware.js';
 import { PlayerClient, type FormField, type PlayerAnswer, type PlayerClientLimits, type RequestOptions } from '../player/client.js';
@@ -18,18 +21,21 @@ class StatusKeepingClient extends PlayerClient {
   }
 }
 
-export function firmwarePlayer(device: DeviceAddress, log: Logger, limits: PlayerClientLimits = {}): Pick<FirmwareContext, 'setPlayer' | 'hasPlayer' | 'uploadFirmware'> {
+export function firmwarePlayer(
+  device: DeviceAddress,
+  log: Logger,
+  limits: PlayerClientLimits = {},
+): Pick<FirmwareContext, 'isConnectedPlayer' | 'hasPlayer' | 'uploadFirmware' | 'urlFence'> {
   return {
-    setPlayer(ip, port) {
+    isConnectedPlayer(ip, port) {
       const parsed = parsePlayerEndpoint(ip, port);
-      if (!parsed.ok) return parsed.error;
-      device.set(parsed.address, parsed.port);
-      return undefined;
+      return device.connected && parsed.ok && parsed.address.toLowerCase() === device.address.toLowerCase() && parsed.port === device.port;
     },
     hasPlayer: () => device.connected,
-    async uploadFirmware(file: string, window: PageTarget): Promise<FirmwareAnswer> {
+    urlFence: pageUrlFence(() => (device.connected ? `http://${device.getTarvoAddress()}` : undefined)),
+    async uploadFirmware(image: HeldFile, window: PageTarget, signal?: AbortSignal): Promise<FirmwareAnswer> {
       const client = new StatusKeepingClient(device.getTarvoAddress, limits);
-      const body = await performUpdateFileUpload(file, window, { client, log });
+      const body = await performUpdateFileUpload(image, window, { client, log, signal });
       return { status: client.status, body };
     },
   };

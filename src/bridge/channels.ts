@@ -140,6 +140,7 @@ export const EVENTS = [
   ev('update-downloaded', 'update'),
   ev('firmware-downloaded', 'maintenance'),
   ev('firmware-uploaded', 'maintenance'),
+  ev('firmware-failed', 'maintenance'),
   ev('tools-message', 'maintenance'),
   ev('transposition-progress', 'project-tools'),
   ev('stem-generation-progress', 'project-tools'),

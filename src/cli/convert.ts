@@ -14,7 +14,7 @@ import { processPool } from '../lib/run.js';
 import type { MediaContext } from '../media/context.js';
 import { convertAudioFiles } from '../media/converter.js';
 import { takeInSelectedFiles } from '../media/intake.js';
-import { workspaceOf } from '../media/workspace.js';
+import { openWorkspace, workspaceOf } from '../media/workspace.js';
 import type { FileData, FinalFileData } from '../types.js';
 import { EXIT, UsageError, type Command } from './command.js';
 
@@ -78,7 +78,7 @@ export const convertCommand: Command = {
     await handedOver.addFiles(sources);
     const media: MediaContext = {
       log: ctx.log,
-      workspaceDir,
+      workspace: openWorkspace(workspaceDir, ctx.log),
       pool: processPool(),
       // The intake's events would go to the device window's page; here its answer says it all.
       page: { gone: true, send: () => undefined },
@@ -95,10 +95,8 @@ export const convertCommand: Command = {
     });
     const failed: Array<{ source: string; reason: string }> = [];
     const converted: ConvertedFile[] = [];
-    let workFolder = '';
     try {
       const taken = await takeInSelectedFiles({ files: sources.map((p) => ({ name: path.basename(p), path: p })), fileMaps: [] }, media);
-      workFolder = taken.tempFolderPath;
       unwatch();
       ctx.signal.throwIfAborted();
       const audio = taken.list.audio;
@@ -166,8 +164,8 @@ export const convertCommand: Command = {
     } finally {
       unwatch();
       const workspace = await workspaceOf(media).catch(() => undefined);
-      if (workFolder && workspace && isInside(workspace, workFolder)) await rm(workFolder, { recursive: true, force: true }).catch(() => undefined);
-      await rm(workspaceDir, { recursive: true, force: true }).catch(() => undefined);
+      // This run's own workspace goes whole: the checked folder in use, never a folder someone else made.
+      if (workspace) await rm(workspace, { recursive: true, force: true }).catch(() => undefined);
     }
     const order = (source: string) => sources.indexOf(source);
     converted.sort((a, b) => order(a.source) - order(b.source));

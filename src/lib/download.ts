@@ -1,15 +1,19 @@
 // The one downloader: tools, firmware images and the program's own updates all come through here.
 // A file is streamed to "<name>.part" in the folder given, its size and checksums are checked in the
 // same pass, and only a complete, checked file is renamed to its own name; a failure leaves nothing.
+// The part is made new and written through its open handle, and the name is checked to still lead to
+// that very file before and after the rename: checksums vouch for the bytes that passed, and only the
+// file they went into may carry the name. A caller that uses the file later can keep it open.
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isAborted, messageOf, TarvoError } from './errors.js';
+import { FileReplacedError, isAborted, messageOf, TarvoError } from './errors.js';
+import { assertSameFile, HeldFile } from './held-file.js';
+import { fencedLookup, type LookupAll, type UrlFence } from './local-network.js';
 import { isPlainFileName } from './paths.js';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
@@ -20,6 +24,19 @@ export const FALLBACK_FILE_NAME = 'download.bin';
 export const PART_SUFFIX = '.part';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A URL refused before anything was fetched from it; the message says why. */
+export class UrlRefusedError extends TarvoError {
+  readonly code = 'REFUSED';
+  override name = 'UrlRefusedError';
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 /** A download or request that did not deliver what was asked for; the message says why. */
 export class DownloadError extends TarvoError {
@@ -44,6 +61,8 @@ export interface Expected {
   size?: number;
   sha256?: string;
   sha512?: string;
+  /** The saved file, still open: only with `keepOpen`. */
+  file?: HeldFile;
 }
 
 export interface RequestOptions {
@@ -51,6 +70,13 @@ export interface RequestOptions {
   signal?: AbortSignal;
   maxRedirects?: number;
   idleTimeoutMs?: number;
+  /**
+   * For a URL from a page: the fence that every hop and every address its name resolves to must
+   * pass, instead of the rule for the program's own services (https, or plain http to loopback).
+   */
+  fence?: UrlFence;
+  /** The name lookup behind the fence (tests hand in their own). */
+  lookup?: LookupAll;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -69,6 +95,11 @@ export interface DownloadOptions extends RequestOptions {
    * (an update kept across a restart). A file that is used at once and then removed needs no flush.
    */
   flush?: boolean;
+  /**
+   * Keep the saved file open and answer it as `file`: the caller reads it through the handle (or
+   * checks it by `verify` right before a use by name) and closes it.
+   */
+  keepOpen?: boolean;
 }
 
 export interface DownloadResult {
@@ -79,6 +110,8 @@ export interface DownloadResult {
   url: string;
   sha256?: string;
   sha512?: string;
+  /** The saved file, still open: only with `keepOpen`. */
+  file?: HeldFile;
 }
 
 /** Loopback names and addresses: the only hosts plain http may reach. */
@@ -119,7 +152,8 @@ function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const agent = url.protocol === 'https:' ? https : http;
     let answer: IncomingMessage | undefined;
-    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' } }, (received) => {
+    const lookup = options.fence ? fencedLookup(url, options.fence, options.lookup) : undefined;
+    const request = agent.get(url, { signal: options.signal, headers: { 'accept-encoding': 'identity' }, ...(lookup ? { lookup } : {}) }, (received) => {
       answer = received;
       resolve(received);
     });
@@ -131,8 +165,22 @@ function get(url: URL, options: RequestOptions): Promise<IncomingMessage> {
       if (answer) answer.destroy(err);
       request.destroy(err);
     });
-    request.once('error', reject);
+    request.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EREFUSED_LOCAL' ? new UrlRefusedError(`Refused ${forLog(url)}: ${err.message}`, url.href, { cause: err }) : err),
+    );
   });
+}
+
+/** The part of a URL worth a message: a query may hold anything. */
+function forLog(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+/** Checks a hop against the fence when one is given, else against the rule for the program's own services. */
+function checkHop(url: URL, options: RequestOptions): void {
+  if (!options.fence) return checkDownloadUrl(url);
+  const why = options.fence.refusal(url);
+  if (why) throw new UrlRefusedError(`Refused ${url.protocol === 'http:' || url.protocol === 'https:' ? forLog(url) : 'the URL'}: ${why}`, url.href);
 }
 
 /** Follows redirects (each hop checked) to a success answer, whose body is left to the caller. */
@@ -145,12 +193,12 @@ async function openAnswer(start: string, options: RequestOptions): Promise<{ ans
   }
   const limit = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   for (let hop = 0; ; hop++) {
-    checkDownloadUrl(url);
+    checkHop(url, options);
     let answer: IncomingMessage;
     try {
       answer = await get(url, options);
     } catch (err) {
-      if (isAborted(err) || err instanceof DownloadError) throw err;
+      if (isAborted(err) || err instanceof DownloadError || err instanceof UrlRefusedError) throw err;
       throw new DownloadError(`Request to ${url.host} failed: ${messageOf(err)}`, url.href, { cause: err });
     }
     const status = answer.statusCode ?? 0;
@@ -197,6 +245,54 @@ function contentLength(answer: IncomingMessage): number | undefined {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
+/** Bytes gathered before each write: receiving and hashing go on while the last write is under way. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * The sink that writes a download into its open file. Not a file stream: on a failure a stream closes
+ * the descriptor it was given, behind the handle, which would later close whatever took its number.
+ */
+function writeThrough(handle: FileHandle): (source: AsyncIterable<Buffer>) => Promise<void> {
+  const writeAll = async (buffer: Buffer) => {
+    for (let at = 0; at < buffer.length; ) at += (await handle.write(buffer, at, buffer.length - at)).bytesWritten;
+  };
+  return async (source) => {
+    let writing: Promise<void> = Promise.resolve();
+    let batch: Buffer[] = [];
+    let size = 0;
+    const flush = async () => {
+      await writing;
+      const buffer = Buffer.concat(batch, size);
+      batch = [];
+      size = 0;
+      writing = writeAll(buffer);
+      // Seen at the next flush; until then it must not count as unhandled.
+      writing.catch(() => undefined);
+    };
+    for await (const chunk of source) {
+      batch.push(chunk);
+      size += chunk.length;
+      if (size >= WRITE_BATCH) await flush();
+    }
+    if (size > 0) await flush();
+    await writing;
+  };
+}
+
+/**
+ * The part file, made new so that nothing opened earlier (or a link) is written through. A part left
+ * by a run that was killed goes first: its name is removed, never what it might point at.
+ */
+async function openNew(part: string): Promise<FileHandle> {
+  try {
+    return await open(part, 'wx+', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  await rm(part, { force: true });
+  return open(part, 'wx+', 0o600);
+}
+
 /**
  * Downloads `url` into `folder` under the URL's file name. Fails with a DownloadError (or the
  * signal's abort) and leaves no file behind; completes with the saved file once every check passed.
@@ -223,7 +319,10 @@ export async function download(url: string, folder: string, options: DownloadOpt
   const fail = (message: string) => new DownloadError(message, finalUrl.href);
   const tooLarge = Math.min(options.maxBytes ?? Infinity, expected.size ?? Infinity, length ?? Infinity);
 
+  let handle: FileHandle | undefined;
+  let renamed = false;
   try {
+    handle = await openNew(part);
     show(0);
     await pipeline(
       answer,
@@ -236,9 +335,7 @@ export async function download(url: string, folder: string, options: DownloadOpt
           yield chunk;
         }
       },
-      // A write buffer of a few network reads lets receiving, hashing and writing overlap; with the
-      // stream's default 16 KiB each read waits for the disk before the next one is taken.
-      createWriteStream(part, { mode: 0o600, highWaterMark: 1024 * 1024 }),
+      writeThrough(handle),
       { signal: options.signal },
     );
     if (length !== undefined && bytes !== length) throw fail(`Got ${bytes} of ${length} bytes`);
@@ -250,21 +347,32 @@ export async function download(url: string, folder: string, options: DownloadOpt
       if (want && want.toLowerCase() !== hex) throw fail(`${digestName} mismatch: got ${hex}, expected ${want}`);
       result[digestName] = hex;
     }
-    if (options.flush) {
-      const written = await open(part, 'r+');
-      try {
-        await written.sync();
-      } finally {
-        await written.close();
-      }
-    }
-    // Only a whole, checked file takes its name.
+    const written = await handle.stat();
+    if (written.size !== bytes) throw fail(`The file holds ${written.size} bytes, ${bytes} were written`);
+    if (options.flush) await handle.sync();
+    // Only the whole, checked file takes its name: not one put in its place meanwhile.
+    await assertSameFile(part, written);
     await rename(part, target);
+    renamed = true;
+    await assertSameFile(target, written);
+    if (options.keepOpen) {
+      result.file = new HeldFile(target, handle, { dev: written.dev, ino: written.ino }, bytes);
+      handle = undefined;
+    }
     return result;
   } catch (err) {
     answer.destroy();
-    await rm(part, { force: true }).catch(() => {});
+    // Only what this download made goes: a file that replaced it is left where it was put.
+    if (handle) {
+      const made = await handle.stat().catch(() => undefined);
+      for (const name of renamed ? [target] : [part]) {
+        if (made && (await assertSameFile(name, made).then(() => true, () => false))) await rm(name, { force: true }).catch(() => {});
+      }
+    }
     if (isAborted(err) || err instanceof DownloadError) throw err;
+    if (err instanceof FileReplacedError) throw new DownloadError(`Download refused: ${err.message}`, finalUrl.href, { cause: err });
     throw new DownloadError(`Download from ${finalUrl.host} broke off: ${messageOf(err)}`, finalUrl.href, { cause: err });
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }

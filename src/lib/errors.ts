@@ -15,7 +15,8 @@ export type ErrorCode =
   | 'TOOL_MISSING'
   | 'TOOL_FAILED'
   | 'BAD_PAYLOAD'
-  | 'DOWNLOAD_FAILED';
+  | 'DOWNLOAD_FAILED'
+  | 'FILE_REPLACED';
 
 /**
  * The base of the program's own failures. A child process that could not be started ("TOOL_MISSING")
@@ -50,6 +51,12 @@ export class TimeoutError extends TarvoError {
 export class RefusedError extends TarvoError {
   readonly code = 'REFUSED';
   override name = 'RefusedError';
+}
+
+/** A file this program wrote is no longer the one its name shows; nothing is done with what is there now. */
+export class FileReplacedError extends TarvoError {
+  readonly code = 'FILE_REPLACED';
+  override name = 'FileReplacedError';
 }
 
 /** A record named a file outside the workspace; nothing of it is sent. */

@@ -74,9 +74,10 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): Firm
   });
 
   router.on('prepare-usb-recovery-drive', async (data, call) => {
+    // The page is told why, refusals at once: a page that waits for one of the two events must never wait on.
     const failed = (sender: PageTarget, why: string) => {
       err(why);
-      sender.send('recovery-drive-failed');
+      sender.send('recovery-drive-failed', { error: why });
     };
     const tarvo = field(data, 'tarvo');
     const drivePath = field(field(data, 'usb'), 'path');

@@ -3,6 +3,7 @@
 import type { Router } from '../bridge/types.js';
 import { RefusedError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
+import type { Workspace } from '../lib/workspace.js';
 import { clearWorkspace, type ClearOptions, type FolderProblem } from './clear-workspace.js';
 import { defaultDestination, destinationOf, getDiskSpace, type DiskSpaceOptions } from './disk-space.js';
 
@@ -12,8 +13,8 @@ export const NOT_A_CHOSEN_FOLDER = 'The disk space is told only for a folder the
 export interface MaintenanceContext {
   router: Router;
   log: Logger;
-  /** The configured workspace folder. */
-  workspaceDir: string;
+  /** The workspace of this run: the folder it answers now is the one cleared. */
+  workspace: Workspace;
   /** The workspace check; a folder that fails it is not cleared. */
   folderProblem: FolderProblem;
   /** Whether the user chose this folder (for the device window, or for backups); only those are asked about. */
@@ -38,6 +39,6 @@ export function registerMaintenanceOperations(ctx: MaintenanceContext): void {
   });
   // The page is not told how the clearing went: its lines go to standard output and the log.
   ctx.router.on('clear-temporary-folder', async () => {
-    await clearWorkspace({ workspaceDir: ctx.workspaceDir, log: ctx.log, folderProblem: ctx.folderProblem, inUse: ctx.inUse, ...ctx.clearing });
+    await clearWorkspace({ workspaceDir: await ctx.workspace.folder(), log: ctx.log, folderProblem: ctx.folderProblem, inUse: ctx.inUse, ...ctx.clearing });
   });
 }

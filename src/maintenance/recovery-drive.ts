@@ -4,12 +4,15 @@
 // ".part" name, flushed, renamed and its folder flushed. The script takes its name last, so a drive
 // never carries a script that would boot an image that is not there; a failure takes away what this
 // run wrote.
-import { constants } from 'node:fs';
+import { constants, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { download, PART_SUFFIX, type RequestOptions } from '../lib/download.js';
 import { errorCode, messageOf, RefusedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
+import type { HeldFile } from '../lib/held-file.js';
+import type { Workspace } from '../lib/workspace.js';
 
 export const BOOT_SCRIPT = 'boot_usb.scr';
 export const UPD_FOLDER = 'upd';
@@ -23,8 +26,8 @@ export interface RecoveryRequest {
 }
 
 export interface RecoveryContext {
-  /** The workspace folder; the image is downloaded into a fresh folder of its own there. */
-  workspaceDir: string;
+  /** The workspace; the image is downloaded into a fresh private folder of its own there. */
+  workspace: Workspace;
   /** The folder that holds the shipped boot script. */
   recoveryDir: string;
   /** Model keys to image URLs, with "default" for any other key. */
@@ -76,11 +79,16 @@ export async function syncFolder(folder: string): Promise<void> {
 /**
  * Copies a file to "<target>.part" and flushes it; the caller renames it into place. The part is
  * made new (a link or file of that name goes first), so the copy writes only where it is meant to.
+ * A held file is read through its handle, so what reaches the drive is what was downloaded.
  */
-export async function copyToPart(source: string, target: string): Promise<string> {
+export async function copyToPart(source: string | HeldFile, target: string): Promise<string> {
   const part = target + PART_SUFFIX;
   await rm(part, { force: true });
-  await copyFile(source, part, constants.COPYFILE_EXCL);
+  if (typeof source === 'string') {
+    await copyFile(source, part, constants.COPYFILE_EXCL);
+  } else {
+    await pipeline(source.stream({ highWaterMark: 1024 * 1024 }), createWriteStream(part, { flags: 'wx' }));
+  }
   const handle = await open(part, 'r+');
   try {
     await handle.sync();
@@ -88,20 +96,6 @@ export async function copyToPart(source: string, target: string): Promise<string
     await handle.close();
   }
   return part;
-}
-
-/** A folder named by the time in milliseconds, made new: one already there is not ours. */
-export async function freshWorkFolder(workspaceDir: string, now: () => number = Date.now): Promise<string> {
-  await mkdir(workspaceDir, { recursive: true, mode: 0o700 });
-  for (let stamp = now(); ; stamp++) {
-    const folder = path.join(workspaceDir, String(stamp));
-    try {
-      await mkdir(folder, { mode: 0o700 });
-      return folder;
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
-    }
-  }
 }
 
 /**
@@ -120,6 +114,7 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
   const written: string[] = [];
   let madeUpd = false;
   let workFolder: string | undefined;
+  let held: HeldFile | undefined;
   try {
     // Not recursive: a drive that has gone leaves no folder to write into, and none is made for it.
     try {
@@ -135,15 +130,18 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
     written.push(script + PART_SUFFIX);
     const scriptPart = await copyToPart(path.join(ctx.recoveryDir, BOOT_SCRIPT), script);
 
-    workFolder = await freshWorkFolder(ctx.workspaceDir, ctx.now);
-    const saved = await download(url, workFolder, { ...ctx.downloadOptions, signal, fallbackName: 'recovery.upd' });
+    workFolder = await ctx.workspace.makeFolder('', ctx.now);
+    const saved = await download(url, workFolder, { ...ctx.downloadOptions, signal, fallbackName: 'recovery.upd', keepOpen: true });
+    held = saved.file;
     // The downloader names the file from its URL alone; only the plain base name goes to the drive.
     const name: string = path.basename(saved.path);
     if (!isPlainFileName(name)) throw new RefusedError(`Not a plain file name for the image: ${JSON.stringify(name)}`);
     const image = path.join(drive, name);
 
     written.push(image + PART_SUFFIX);
-    const imagePart = await copyToPart(saved.path, image);
+    if (!held) throw new Error('The downloader kept no image open');
+    await held.verify();
+    const imagePart = await copyToPart(held, image);
     await rename(imagePart, image);
     written.push(image);
     await syncFolder(drive);
@@ -157,6 +155,7 @@ export async function prepareRecoveryDrive(ctx: RecoveryContext, request: Recove
     // A stop by the asking window is told as such, not as the stream it broke.
     throw signal?.aborted ? (signal.reason as unknown) : err;
   } finally {
+    await held?.close().catch(() => undefined);
     if (workFolder) {
       const folder = workFolder;
       await rm(folder, { recursive: true, force: true }).catch((err: unknown) =>

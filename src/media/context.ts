@@ -4,11 +4,12 @@ import type { PageTarget } from '../bridge/types.js';
 import type { HandedOver } from '../lib/handed-over.js';
 import type { Logger } from '../lib/log.js';
 import type { Pool } from '../lib/run.js';
+import type { Workspace } from '../lib/workspace.js';
 
 export interface MediaContext {
   log: Logger;
-  /** The workspace folder: the system's temporary folder + "tarvo-manager". */
-  workspaceDir: string;
+  /** The workspace of this run (the system's temporary folder + "tarvo-manager", or its private stand-in). */
+  workspace: Workspace;
   /** Bounds the FFmpeg and ffprobe processes that run at once. */
   pool: Pool;
   /** The device window's page: every event of intake, conversion and import goes there. */

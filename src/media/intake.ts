@@ -90,7 +90,7 @@ function fileMapsOf(data: unknown): string[] {
  */
 export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Promise<TakenIn> {
   let files: { path: string }[] = [];
-  let workspace = ctx.workspaceDir;
+  let workspace: string | undefined;
   let work: { folder: string; made: boolean } | undefined;
   let list = noLists();
   const leftOut = new Map<string, LeftOutFile>();
@@ -156,7 +156,8 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
   }
   const projectName = projectNameOf(
     files.filter((file) => !leftOut.has(file.path)),
-    workspace,
+    // Without a workspace no file was taken in, so none lies inside it.
+    workspace ?? '',
   );
   return { tempFolderPath: work?.folder ?? '', list, projectName, leftOut: [...leftOut.values()] };
 }

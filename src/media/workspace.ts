@@ -11,6 +11,9 @@ import path from 'node:path';
 import { RefusedError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
+import type { CheckedFolder, Workspace } from '../lib/workspace.js';
+
+export type { CheckedFolder, Workspace } from '../lib/workspace.js';
 
 /** Folders in the workspace are the user's alone. */
 export const FOLDER_MODE = 0o700;
@@ -94,13 +97,7 @@ async function choose(configured: string, log: Logger): Promise<string> {
   return made;
 }
 
-/**
- * The workspace folder to use now for the configured one ("tarvo-manager" in the system's temporary
- * folder): made with mode 0700 when missing, checked before every use, and replaced for the rest of
- * the run by a private folder of its own when the check fails (the reason is logged).
- * Every service that makes or reads folders in the workspace takes the answer of this function.
- */
-export function workspaceFolder(configured: string, log: Logger): Promise<string> {
+function workspaceFolder(configured: string, log: Logger): Promise<string> {
   const key = path.resolve(configured);
   const before = queues.get(key) ?? Promise.resolve();
   const answer = before.catch(() => undefined).then(() => choose(key, log));
@@ -112,9 +109,48 @@ export function workspaceFolder(configured: string, log: Logger): Promise<string
   return answer;
 }
 
-/** The workspace folder of a media context; see `workspaceFolder`. */
-export function workspaceOf(ctx: { workspaceDir: string; log: Logger }): Promise<string> {
-  return workspaceFolder(ctx.workspaceDir, ctx.log);
+class CheckedWorkspace implements Workspace {
+  readonly #configured: string;
+  readonly #log: Logger;
+
+  constructor(configured: string, log: Logger) {
+    this.#configured = path.resolve(configured);
+    this.#log = log;
+  }
+
+  folder(): Promise<CheckedFolder> {
+    return workspaceFolder(this.#configured, this.#log) as Promise<CheckedFolder>;
+  }
+
+  async makeFolder(prefix = '', now: () => number = Date.now): Promise<CheckedFolder> {
+    const workspace = await this.folder();
+    for (let stamp = now(); ; stamp++) {
+      const folder = path.join(workspace, `${prefix}${stamp}`);
+      try {
+        await mkdir(folder, { mode: FOLDER_MODE });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      return (await makeFolderIn(workspace, folder, this.#log)) as CheckedFolder;
+    }
+  }
+}
+
+/**
+ * The workspace of this run, from the configured folder ("tarvo-manager" in the system's temporary
+ * folder). The composition root makes the one instance and hands it to every service; the configured
+ * path stays inside. Its folder is made with mode 0700 when missing, checked before every use, and
+ * replaced for the rest of the run by a private folder of its own when the check fails (the reason
+ * is logged).
+ */
+export function openWorkspace(configured: string, log: Logger): Workspace {
+  return new CheckedWorkspace(configured, log);
+}
+
+/** The workspace folder of a service's context, checked now; see `Workspace`. */
+export function workspaceOf(ctx: { workspace: Workspace }): Promise<CheckedFolder> {
+  return ctx.workspace.folder();
 }
 
 /**
@@ -177,12 +213,12 @@ async function sizeOf(entry: string): Promise<number> {
  * before this call) and the sandbox, and logs how much that freed. The program runs once per user,
  * so nothing else uses them; it is called at start, before any window can take files in.
  */
-export async function removeEarlierWorkFolders(workspaceDir: string, log: Logger): Promise<{ removed: number; bytes: number }> {
+export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: Logger): Promise<{ removed: number; bytes: number }> {
   const startedAt = Date.now();
   let removed = 0;
   let bytes = 0;
   try {
-    const workspace = await workspaceFolder(workspaceDir, log);
+    const workspace = await workspaceOfRun.folder();
     for (const name of await readdir(workspace)) {
       const earlierWork = WORK_FOLDER_NAME.test(name) && Number(name) < startedAt;
       if (!earlierWork && name !== SANDBOX_FOLDER) continue;

@@ -8,6 +8,7 @@ import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource 
 import { AbortedError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
+import type { Workspace } from '../lib/workspace.js';
 import {
   performFileUpload,
   performMediaUpload,
@@ -56,10 +57,10 @@ export function listenForStopUpload(router: Router, hub: StopRequests): () => vo
 export interface BatchContext extends UploadContext {
   stopRequests: StopRequests;
   /**
-   * The workspace folder. Batches send only files inside it, links resolved: the records come from
-   * the page, and the program made every file it has reason to send there.
+   * The workspace of this run. Batches send only files inside it, links resolved: the records come
+   * from the page, and the program made every file it has reason to send there.
    */
-  workspaceDir: string;
+  workspace: Workspace;
   /** Where the media and PDF batches print their space-left lines; standard output by default. */
   stdout?: (line: string) => void;
 }
@@ -152,7 +153,7 @@ function failedEvent(file: string, item: UploadItem, err: unknown, stopped: bool
 
 /** Fails unless the item's file lies inside the workspace once links are resolved. */
 async function assertSendable(item: UploadItem, ctx: BatchContext): Promise<void> {
-  if (!(await isInsideReal(ctx.workspaceDir, item.finalPath))) throw new OutsideWorkspaceError(String(item.finalPath));
+  if (!(await isInsideReal(await ctx.workspace.folder(), item.finalPath))) throw new OutsideWorkspaceError(String(item.finalPath));
 }
 
 /** The failure of the upload the owner's stop ended, or would have started. */

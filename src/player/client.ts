@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import FormData from 'form-data';
 import { readRange } from '../lib/zip.js';
 import { AbortedError, AnswerTooLargeError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
+import type { HeldFile } from '../lib/held-file.js';
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
 
@@ -74,6 +75,11 @@ export type FormField =
       range?: { start: number; end: number };
       /** The part's content type; by default the one its file name suggests. */
       contentType?: string;
+      /**
+       * The open file to send, read through its handle rather than by its name (which another
+       * process might have pointed elsewhere since); `file` then only names the part.
+       */
+      held?: HeldFile;
       /**
        * Called as the file's bytes are handed to the connection, with the bytes so far and the
        * part's size, and once more with both equal when the whole file has gone.
@@ -263,14 +269,19 @@ export class PlayerClient {
         if ('file' in field) {
           // Measure now so a missing file fails before anything is sent. Only a regular file is
           // opened: a named pipe would wait for a writer, and a device might never end.
-          const info = await stat(field.file);
+          const info = field.held ? await field.held.handle.stat() : await stat(field.file);
           if (!info.isFile()) throw new Error(`Not a regular file: ${field.file}`);
           const { range } = field;
+          if (range && field.held) throw new Error(`A byte range of a held file is not sent: ${field.file}`);
           if (range && !(Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end) && range.start >= 0 && range.start <= range.end && range.end <= info.size)) {
             throw new Error(`Not a byte range of ${field.file}: ${range.start}-${range.end}`);
           }
           const size = range ? range.end - range.start : (field.knownLength ?? info.size);
-          const file = range ? readRange({ file: field.file, ...range }) : createReadStream(field.file, { highWaterMark: FILE_CHUNK });
+          const file = field.held
+            ? field.held.stream({ highWaterMark: FILE_CHUNK })
+            : range
+              ? readRange({ file: field.file, ...range })
+              : createReadStream(field.file, { highWaterMark: FILE_CHUNK });
           files.push(file);
           form.append(field.name, file, {
             filename: partFileName(field.filename ?? path.basename(field.file)),

@@ -8,6 +8,7 @@ import { AbortedError, REQUEST_ABORTED } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { OutputDevice } from '../types.js';
 import type { FormField, PlayerClient } from './client.js';
+import type { HeldFile } from '../lib/held-file.js';
 
 export interface UploadContext {
   client: PlayerClient;
@@ -147,10 +148,13 @@ export async function performFileUpload(
   );
 }
 
-export async function performUpdateFileUpload(filePath: string, window: PageTarget, ctx: UploadContext): Promise<string> {
+/** Posts a firmware image; a held image is read through its open handle, never by its name. */
+export async function performUpdateFileUpload(image: string | HeldFile, window: PageTarget, ctx: UploadContext): Promise<string> {
+  const filePath = typeof image === 'string' ? image : image.path;
   ctx.log.info('Try to upload file ', filePath);
-  await fileSize(filePath);
-  return postUpload('/update', [{ name: 'update_file', file: filePath }], window, undefined, ctx, path.basename(filePath));
+  if (typeof image === 'string') await fileSize(filePath);
+  const field: FormField = typeof image === 'string' ? { name: 'update_file', file: filePath } : { name: 'update_file', file: filePath, held: image };
+  return postUpload('/update', [field], window, undefined, ctx, path.basename(filePath));
 }
 
 export async function performMediaUpload(

@@ -55,7 +55,7 @@ interface Posted {
   files: string[];
 }
 
-function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[] } {
+function fakeBatch(): { batch: Omit<BatchContext, 'workspace'>; posted: Posted[] } {
   const posted: Posted[] = [];
   const answer = { track_id: 'T', media_id: 'M', pdf_id: 'P', project_id: 'PR', lyrics: 'ly', chords: 'ch' };
   const client = {
@@ -64,7 +64,7 @@ function fakeBatch(workspaceDir: string): { batch: BatchContext; posted: Posted[
       return Promise.resolve({ status: 200, statusText: 'OK', contentType: 'application/json', headers: {}, body: JSON.stringify(answer) });
     },
   } as unknown as PlayerClient;
-  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir }, posted };
+  return { batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} }, posted };
 }
 
 async function setUp(sandboxMaxBytes?: number) {
@@ -72,7 +72,7 @@ async function setUp(sandboxMaxBytes?: number) {
   const media = { ...testMediaContext(root), sandboxMaxBytes };
   await mkdir(media.workspaceDir, { recursive: true });
   const router = new MemoryRouter();
-  const fake = fakeBatch(media.workspaceDir);
+  const fake = fakeBatch();
   const io = new FileIO('tarvo-manager', media.page, { router, media, batch: fake.batch });
   const work = path.join(media.workspaceDir, '1700000000000') + path.sep;
   await mkdir(work);
@@ -357,7 +357,7 @@ describe('stop with the owner', () => {
     const io = new FileIO('tarvo-manager', media.page, {
       router,
       media,
-      batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir: media.workspaceDir },
+      batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} },
     });
 
     await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }, { path: fx.monoWav }], fileMaps: [] });
@@ -421,9 +421,9 @@ describe('clearing the workspace while a conversion runs', () => {
     await media.handedOver.addFiles([fx.stereoWav]);
     const router = new MemoryRouter();
     const inUse = new WorkInUse();
-    new FileIO('tarvo-manager', media.page, { router, media, batch: fakeBatch(media.workspaceDir).batch, inUse });
+    new FileIO('tarvo-manager', media.page, { router, media, batch: fakeBatch().batch, inUse });
     const out: string[] = [];
-    registerMaintenanceOperations({ router, log: media.log, workspaceDir: media.workspaceDir, folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), inUse, clearing: { out: (line) => out.push(line) } });
+    registerMaintenanceOperations({ router, log: media.log, workspace: media.workspace, folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), inUse, clearing: { out: (line) => out.push(line) } });
     await router.send('take-in-selected-files', { files: [{ path: fx.stereoWav }], fileMaps: [] });
     const taken = media.page.of('files-taken-in')[0]![0] as { tempFolderPath: string; list: TakenInLists };
     return { media, router, out, taken, work: taken.tempFolderPath.replace(/[\\/]$/, '') };

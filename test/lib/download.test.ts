@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checkDownloadUrl, download, DownloadError, fetchCapped, FALLBACK_FILE_NAME, fileNameOf } from '../../src/lib/download.js';
-import { isAborted } from '../../src/lib/errors.js';
+import { FileReplacedError, isAborted } from '../../src/lib/errors.js';
 import { sendFile, startServices, type ServicesServer } from '../../sim/services/server.js';
 import { tempDir } from '../support/tmp.js';
 
 const BODY = randomBytes(300_000);
 const SHA256 = createHash('sha256').update(BODY).digest('hex');
 const SHA512 = createHash('sha512').update(BODY).digest('hex');
+const isFileReplaced = (err: unknown) => err instanceof FileReplacedError;
 
 let server: ServicesServer;
 let source: string;
@@ -106,6 +108,67 @@ describe('download', () => {
     } finally {
       server.clearFaults();
     }
+  });
+
+  describe('the name goes only to the file the download wrote', () => {
+    // Someone who may write in the folder renames the part away while it is written and puts a file
+    // of her own under its name, or does so with the saved file once the download is done.
+    const HOSTILE = Buffer.from('#!/bin/sh\nid > /tmp/owned\n');
+
+    test('a part file swapped mid-transfer fails the download; the swapped-in file gets no name of ours', async () => {
+      server.setFault('/files/swap.zip', { bytesPerSecond: 200_000 });
+      const dir = await folder();
+      const part = path.join(dir, 'swap.zip.part');
+      let swapped = false;
+      try {
+        await assert.rejects(
+          download(`${server.url}/files/swap.zip`, dir, {
+            expected: { sha256: SHA256 },
+            onProgress: (p) => {
+              if (p < 10 || swapped) return;
+              swapped = true;
+              renameSync(part, path.join(dir, 'moved-away'));
+              writeFileSync(part, HOSTILE);
+            },
+          }),
+          (err: unknown) => err instanceof DownloadError && /replaced/.test(err.message),
+        );
+        assert.ok(swapped);
+        // Her file stays where she put it, under no name the caller would use; the checked bytes went into the file moved away.
+        assert.deepEqual((await readdir(dir)).sort(), ['moved-away', 'swap.zip.part']);
+        assert.deepEqual(await readFile(part), HOSTILE);
+        assert.deepEqual(await readFile(path.join(dir, 'moved-away')), BODY);
+      } finally {
+        server.clearFaults();
+      }
+    });
+
+    test('a held file reads what was downloaded after its name was pointed elsewhere, and verify says so', async () => {
+      const dir = await folder();
+      const result = await download(`${server.url}/files/held.zip`, dir, { expected: { sha256: SHA256 }, keepOpen: true });
+      const held = result.file!;
+      try {
+        await held.verify();
+        renameSync(result.path, path.join(dir, 'moved-away'));
+        writeFileSync(result.path, HOSTILE);
+        await assert.rejects(held.verify(), (err: unknown) => isFileReplaced(err));
+        const read: Buffer[] = [];
+        for await (const chunk of held.stream()) read.push(chunk as Buffer);
+        assert.deepEqual(Buffer.concat(read), BODY);
+      } finally {
+        await held.close();
+      }
+    });
+
+    test('a part left by an earlier run is replaced, not written through', async () => {
+      const dir = await folder();
+      const elsewhere = path.join(await folder(), 'victim.txt');
+      await writeFile(elsewhere, 'keep me');
+      symlinkSync(elsewhere, path.join(dir, 'link.zip.part'));
+      const result = await download(`${server.url}/files/link.zip`, dir, { expected: { sha256: SHA256 } });
+      assert.deepEqual(await readFile(result.path), BODY);
+      assert.equal(await readFile(elsewhere, 'utf8'), 'keep me');
+    });
   });
 
   test('a server that stops sending fails after the idle limit', async () => {

@@ -19,6 +19,7 @@ import { privateFolderProblem } from '../../src/media/workspace.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { testMediaContext } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -197,7 +198,7 @@ describe('clear temporary folder', () => {
     await fillWorkspace(workspace);
     const router = new MemoryRouter();
     const out: string[] = [];
-    registerMaintenanceOperations({ router, log: memoryLogger(), workspaceDir: workspace, folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), clearing: { out: (line) => out.push(line) } });
+    registerMaintenanceOperations({ router, log: memoryLogger(), workspace: openWorkspace(workspace, memoryLogger()), folderProblem: privateFolderProblem, folderChosen: () => Promise.resolve(false), clearing: { out: (line) => out.push(line) } });
     const listeners = router.listeners.get('clear-temporary-folder') ?? [];
     assert.equal(listeners.length, 1);
     assert.equal(await listeners[0]!({ anything: 'a page sends' }, router.context()), undefined);

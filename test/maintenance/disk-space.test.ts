@@ -16,6 +16,7 @@ import {
 import { NOT_A_CHOSEN_FOLDER, registerMaintenanceOperations } from '../../src/maintenance/operations.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 const GIB = 1024 ** 3;
 const isRoot = process.getuid?.() === 0;
@@ -178,7 +179,7 @@ describe('what a page passes with get disk space', () => {
     registerMaintenanceOperations({
       router,
       log,
-      workspaceDir: await tempDir(),
+      workspace: openWorkspace(await tempDir(), log),
       folderProblem: () => Promise.resolve(undefined),
       folderChosen: (folder) => Promise.resolve(folder === chosen),
     });

@@ -15,9 +15,11 @@ import { OutputDevice, type FileData } from '../../src/types.js';
 import { makeStems, makeTones, probeAudio, toneOf } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 function context(workspaceDir: string, ffmpeg?: string): MediaContext & { log: ReturnType<typeof memoryLogger> } {
-  return { log: memoryLogger(), workspaceDir, pool: createPool(4), page: new RecordingPage(), ffmpeg, handedOver: new HandedOverFiles() };
+  const log = memoryLogger();
+  return { log, workspace: openWorkspace(workspaceDir, log), pool: createPool(4), page: new RecordingPage(), ffmpeg, handedOver: new HandedOverFiles() };
 }
 
 function input(file: string, id: string, channels: number, extra: Partial<FileData> = {}): FileData {

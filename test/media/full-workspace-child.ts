@@ -8,6 +8,7 @@ import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
 import { convertAudioFiles } from '../../src/media/converter.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 
 const [mount = '', source = ''] = process.argv.slice(2);
@@ -21,7 +22,8 @@ const free = async () => {
   return s.bavail * s.bsize;
 };
 const freeBefore = await free();
-const ctx = { log: memoryLogger(), workspaceDir, pool: createPool(2), page: new RecordingPage(), handedOver: new HandedOverFiles() };
+const log = memoryLogger();
+const ctx = { log, workspace: openWorkspace(workspaceDir, log), pool: createPool(2), page: new RecordingPage(), handedOver: new HandedOverFiles() };
 let error = '';
 try {
   await convertAudioFiles([{ id: '01-fulll', originalPath: source, name: 'full', ext: '.wav', path: copy, type: 'audio/wav', channels: 2, length: 0 }], ctx);

@@ -13,6 +13,7 @@ import type { MediaContext } from '../../src/media/context.js';
 import type { FileMap } from '../../src/types.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 export interface EntrySpec {
   name: string;
@@ -109,6 +110,6 @@ export async function importSetup(archive: Buffer, id = '01-Kq7Zd'): Promise<Imp
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const copy = path.join(folder, `${id}.export`);
   await writeFile(copy, archive);
-  const ctx = { log: memoryLogger(), workspaceDir: workspace, pool: createPool(2), page: new RecordingPage(), handedOver: new HandedOverFiles() };
+  const ctx = { log: memoryLogger(), workspace: openWorkspace(workspace, memoryLogger()), pool: createPool(2), page: new RecordingPage(), handedOver: new HandedOverFiles() };
   return { ctx, root, workspace, folder, dest: path.join(folder, 'final_files'), fileMap: { id, originalPath: copy, name: 'Live', ext: '.export' } };
 }

@@ -21,6 +21,7 @@ import type { FinalFileData, UploadResult } from '../../src/types.js';
 import { makeTones } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 let seeded: SimPlayer;
 let fresh: SimPlayer;
@@ -37,7 +38,7 @@ async function setup(): Promise<{ ctx: MediaContext; music: string; workspace: s
   const handedOver = new HandedOverFiles();
   await handedOver.addFolder(music);
   const workspace = path.join(root, 'tarvo-manager');
-  return { ctx: { log: memoryLogger(), workspaceDir: workspace, pool: createPool(4), page: new RecordingPage(), handedOver }, music, workspace };
+  return { ctx: { log: memoryLogger(), workspace: openWorkspace(workspace, memoryLogger()), pool: createPool(4), page: new RecordingPage(), handedOver }, music, workspace };
 }
 
 /** The local identifier of an uploaded track file: the record's id, with "_L" or "_R" for a pair. */
@@ -76,7 +77,7 @@ describe('a project export of the seeded library, imported and uploaded to a fre
     const entries = await createProjectsFromSelectedFiles({ files: built.map((b) => ({ path: b.file })) }, ctx);
     assert.deepEqual(entries.map((e) => e.name), library.projects.map((p) => p.name));
 
-    const batch: BatchContext = { client: new PlayerClient(() => fresh.address), log: memoryLogger(), stopRequests: createStopRequests(), workspaceDir: workspace, stdout: () => undefined };
+    const batch: BatchContext = { client: new PlayerClient(() => fresh.address), log: memoryLogger(), stopRequests: createStopRequests(), workspace: openWorkspace(workspace, memoryLogger()), stdout: () => undefined };
     for (const [i, entry] of entries.entries()) await uploadEntry(entry, i + 1, batch);
 
     const after = fresh.library();

@@ -11,6 +11,7 @@ import { createProjectsFromSelectedFiles } from '../../src/media/projects.js';
 import { makeStems, makeTones } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof memoryLogger> }; music: string; ws: string; root: string }> {
   const root = await tempDir();
@@ -20,7 +21,7 @@ async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof m
   // The user picked the music folder in a chooser.
   const handedOver = new HandedOverFiles();
   await handedOver.addFolder(music);
-  return { ctx: { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage(), handedOver }, music, ws, root };
+  return { ctx: { log: memoryLogger(), workspace: openWorkspace(ws, memoryLogger()), pool: createPool(4), page: new RecordingPage(), handedOver }, music, ws, root };
 }
 
 describe('createProjectsFromSelectedFiles', () => {

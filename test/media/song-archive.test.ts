@@ -15,13 +15,14 @@ import { toneOf } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { DEFAULT_LYRICS, germanMkvTools, infoXmlOf, makeKrs, type KrsOptions, type KrsTrack } from '../support/krs-fixtures.js';
 import { tempDir } from '../support/tmp.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 type Ctx = MediaContext & { log: MemoryLogger; page: RecordingPage; handedOver: HandedOverFiles };
 
 async function context(extra: Partial<MediaContext> = {}): Promise<{ ctx: Ctx; root: string; ws: string }> {
   const root = await tempDir('tarvo-krs-');
   const ws = path.join(root, 'tarvo-manager');
-  const ctx: Ctx = { log: memoryLogger(), workspaceDir: ws, pool: createPool(4), page: new RecordingPage(), handedOver: new HandedOverFiles(), ...extra } as Ctx;
+  const ctx: Ctx = { log: memoryLogger(), workspace: openWorkspace(ws, memoryLogger()), pool: createPool(4), page: new RecordingPage(), handedOver: new HandedOverFiles(), ...extra } as Ctx;
   return { ctx, root, ws };
 }
 

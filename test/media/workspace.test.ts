@@ -8,7 +8,7 @@ import { memoryLogger } from '../../src/lib/log.js';
 import { convertAudioFiles, createFinalFolder } from '../../src/media/converter.js';
 import { FileIO } from '../../src/app/device-operations.js';
 import type { TakenInLists } from '../../src/media/intake.js';
-import { removeEarlierWorkFolders, workspaceFolder } from '../../src/media/workspace.js';
+import { openWorkspace, removeEarlierWorkFolders } from '../../src/media/workspace.js';
 import { createStopRequests } from '../../src/player/batches.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
@@ -25,7 +25,7 @@ after(async () => {
 });
 
 async function answered(configured: string, log = memoryLogger()): Promise<string> {
-  const folder = await workspaceFolder(configured, log);
+  const folder = await openWorkspace(configured, log).folder();
   if (folder !== path.resolve(configured)) fallbacks.add(folder);
   return folder;
 }
@@ -199,13 +199,13 @@ describe('removeEarlierWorkFolders', () => {
     await mkdir(path.join(workspace, future));
 
     const log = memoryLogger();
-    const freed = await removeEarlierWorkFolders(configured, log);
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log);
     assert.deepEqual(freed, { removed: 4, bytes: 3350 });
     assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes'].sort());
     assert.deepEqual(await readdir(outside), ['keep.bin']);
     assert.ok(log.lines('info').includes('Earlier work folders removed: 4 (3350 bytes freed)'));
 
-    assert.deepEqual(await removeEarlierWorkFolders(configured, memoryLogger()), { removed: 0, bytes: 0 });
+    assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger()), { removed: 0, bytes: 0 });
   });
 
   test('never clears a workspace that is not ours', { skip: needsRoot }, async () => {
@@ -214,10 +214,10 @@ describe('removeEarlierWorkFolders', () => {
     await mkdir(path.join(configured, '1700000000000'), { recursive: true });
     await chown(configured, 12345, 12345);
     const log = memoryLogger();
-    const freed = await removeEarlierWorkFolders(configured, log);
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log);
     assert.deepEqual(freed, { removed: 0, bytes: 0 });
     assert.ok(existsSync(path.join(configured, '1700000000000')));
-    fallbacks.add(await workspaceFolder(configured, log));
+    fallbacks.add(await openWorkspace(configured, log).folder());
     assert.ok(log.lines('error').some((l) => /belongs to user 12345/.test(l)));
   });
 });

@@ -27,6 +27,7 @@ import type { FileData, FinalFileData } from '../../src/types.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 import { PlayerPage } from './pages.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 
 let sim: SimPlayer;
 let counting: SimPlayer;
@@ -49,7 +50,7 @@ function context(address = () => sim.address): TestContext {
     client: new PlayerClient(address),
     log: memoryLogger(),
     stopRequests: createStopRequests(),
-    workspaceDir: dir,
+    workspace: openWorkspace(dir, memoryLogger()),
     stdout: (line) => printed.push(line),
     printed,
   };

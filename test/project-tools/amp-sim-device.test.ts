@@ -201,7 +201,7 @@ describe('the device window routes', () => {
   async function registrar(dialogs: Dialogs, destroyed = false) {
     const root = await tempDir('tarvo-ampdev-');
     const media = testMediaContext(root);
-    const batch: BatchContext = { client: {} as PlayerClient, log: media.log, stopRequests: createStopRequests(), workspaceDir: media.workspaceDir };
+    const batch: BatchContext = { client: {} as PlayerClient, log: media.log, stopRequests: createStopRequests(), workspace: media.workspace };
     const shellWindow = { id: 7, isDestroyed: () => destroyed } as unknown as ShellWindow;
     const router = new MemoryRouter();
     new FileIO('tarvo-manager', media.page, { router, media, batch, dialogs, shellWindow });

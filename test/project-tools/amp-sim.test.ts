@@ -43,7 +43,7 @@ async function setUp(address = () => sim.address) {
     client: new PlayerClient(address),
     log: media.log,
     stopRequests: createStopRequests(),
-    workspaceDir: media.workspaceDir,
+    workspace: media.workspace,
     stdout: (line) => printed.push(line),
   };
   const router = new MemoryRouter();

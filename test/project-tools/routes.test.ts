@@ -32,7 +32,7 @@ async function window() {
   const io = new FileIO('tarvo-manager', media.page, {
     router,
     media,
-    batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {}, workspaceDir: media.workspaceDir },
+    batch: { client, log: memoryLogger(), stopRequests: createStopRequests(), stdout: () => {} },
   });
   return { router, io, media };
 }

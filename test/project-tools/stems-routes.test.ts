@@ -31,7 +31,7 @@ async function window() {
   const io = new FileIO('tarvo-manager', media.page, {
     router,
     media,
-    batch: { client: new PlayerClient(() => sim.address), log: memoryLogger(), stopRequests: createStopRequests(), stdout: (l) => printed.push(l), workspaceDir: media.workspaceDir },
+    batch: { client: new PlayerClient(() => sim.address), log: memoryLogger(), stopRequests: createStopRequests(), stdout: (l) => printed.push(l) },
   });
   return { router, io, media, page: media.page, printed };
 }

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { startSimPlayer, type SimPlayerWithPage } from '../../sim/player.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder, openWorkspace } from '../../src/media/workspace.js';
 import { createStopRequests, sendProjectStemsFiles } from '../../src/player/batches.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { createProjectStems, separationPercent, stemProgress, type StemsContext } from '../../src/project-tools/stems.js';
@@ -38,7 +38,7 @@ function context(extra: Partial<StemsContext> = {}): TestContext {
   const log = memoryLogger();
   const page = new RecordingPage();
   const client = new PlayerClient(() => sim.address);
-  const batch = { client, log, stopRequests: createStopRequests(), workspaceDir: ws, stdout: () => {} };
+  const batch = { client, log, stopRequests: createStopRequests(), workspace: openWorkspace(ws, memoryLogger()), stdout: () => {} };
   return {
     log,
     page,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { createPool, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
+import { openWorkspace } from '../../src/media/workspace.js';
 import { RecordingPage } from './fake-bridge.js';
 
 export interface MediaFixtures {
@@ -102,13 +103,18 @@ export interface TestMediaContext extends MediaContext {
   page: RecordingPage;
   /** Nothing is handed over at first: a test hands over its files as the user would. */
   handedOver: HandedOverFiles;
+  /** The configured folder behind `workspace`, which the test made up and may look into. */
+  workspaceDir: string;
 }
 
 /** A media context on a fresh workspace folder inside `root` ("tarvo-manager", not yet made). */
 export function testMediaContext(root: string, poolSize = 4, more: Partial<Pick<MediaContext, 'signal' | 'ffmpeg' | 'ffprobe' | 'pool'>> = {}): TestMediaContext {
+  const log = memoryLogger();
+  const workspaceDir = path.join(root, 'tarvo-manager');
   return {
-    log: memoryLogger(),
-    workspaceDir: path.join(root, 'tarvo-manager'),
+    log,
+    workspaceDir,
+    workspace: openWorkspace(workspaceDir, log),
     pool: createPool(poolSize),
     page: new RecordingPage(),
     handedOver: new HandedOverFiles(),

@@ -39,7 +39,7 @@ export function platformKey(platform: string = process.platform, arch: string = 
 }
 
 /** The download folder's name for a label: "tools__1_4__" and the time. */
-export function downloadFolderName(label: string, now: number): string {
+export function downloadFolderName(label: string, now: number | string): string {
   return `${label.replace(/[()\\ /]/g, '_').toLowerCase()}_${now}`;
 }
 

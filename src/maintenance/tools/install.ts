@@ -1,11 +1,12 @@
 // One tool's install: its archive downloaded into a download folder of its own in the workspace,
 // checked, unpacked into the tool's folder by the staged swap, and the download folder removed
 // whatever the outcome.
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { download, isLoopbackHost } from '../../lib/download.js';
 import { messageOf } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
+import type { HeldFile } from '../../lib/held-file.js';
+import type { Workspace } from '../../lib/workspace.js';
 import { downloadFolderName } from './catalog.js';
 import type { ArchiveFacts } from './service.js';
 import { nativeUnzip, type UnzipContext } from './unzip.js';
@@ -23,8 +24,8 @@ export interface OnlineState {
 
 export interface InstallContext {
   log: Logger;
-  /** The workspace folder, where each download gets a folder of its own. */
-  workspaceDir: string;
+  /** The workspace, where each download gets a private folder of its own. */
+  workspace: Workspace;
   network: OnlineState;
   notify: (message: string, progress: number) => void;
   /** The run's stop (the tools window closing). */
@@ -38,11 +39,12 @@ function downloadFailed(cause: unknown): Error {
 }
 
 /**
- * Downloads a tool's archive into folder T; answers the saved file. An `offline` of the network
- * monitor cancels it. An archive over plain http (loopback only) must come with its checksum, since
- * nothing else vouches for what it holds. Fails with "Download failed", the reason as its cause.
+ * Downloads a tool's archive into folder T; answers the saved file, held open (the caller closes
+ * it). An `offline` of the network monitor cancels it. An archive over plain http (loopback only)
+ * must come with its checksum, since nothing else vouches for what it holds. Fails with "Download
+ * failed", the reason as its cause.
  */
-export async function downloadTool(ctx: InstallContext, url: string | undefined, folder: string, label: string, facts: ArchiveFacts = {}): Promise<string> {
+export async function downloadTool(ctx: InstallContext, url: string | undefined, folder: string, label: string, facts: ArchiveFacts = {}): Promise<HeldFile> {
   if (!url) throw downloadFailed(new Error('The service names no archive for this system'));
   let parsed: URL;
   try {
@@ -64,13 +66,15 @@ export async function downloadTool(ctx: InstallContext, url: string | undefined,
       signal,
       expected: { ...(facts.sha256 ? { sha256: facts.sha256 } : {}), ...(facts.size !== undefined ? { size: facts.size } : {}) },
       fallbackName: 'tool.zip',
+      keepOpen: true,
       onProgress: (percent) => {
         if (percent === shown) return;
         shown = percent;
         ctx.notify(`Downloading ${label}`, percent);
       },
     });
-    return saved.path;
+    if (!saved.file) throw new Error('The downloader kept no archive open');
+    return saved.file;
   } catch (err) {
     throw downloadFailed(signal.aborted ? (signal.reason as unknown) : err);
   } finally {
@@ -86,13 +90,11 @@ export async function installTool(ctx: InstallContext, url: string | undefined, 
   if (!ctx.network.isOnline()) throw new Error(NETWORK_OFFLINE);
   ctx.log.info('Installing tool: ', label);
   ctx.notify(`Downloading ${label}`, 0);
-  const folder = path.join(ctx.workspaceDir, downloadFolderName(label, (ctx.now ?? Date.now)()));
+  let folder: string | undefined;
+  let saved: HeldFile | undefined;
   try {
-    let saved: string;
     try {
-      await mkdir(ctx.workspaceDir, { recursive: true, mode: 0o700 });
-      // Not recursive: a folder of that name already there (or a link) is not ours to write into.
-      await mkdir(folder, { mode: 0o700 });
+      folder = await ctx.workspace.makeFolder(downloadFolderName(label, ''), ctx.now);
       saved = await downloadTool(ctx, url, folder, label, facts);
     } catch (err) {
       const failure = err instanceof Error && err.message === DOWNLOAD_FAILED ? err : downloadFailed(err);
@@ -103,7 +105,8 @@ export async function installTool(ctx: InstallContext, url: string | undefined, 
     const unpacked = await nativeUnzip(saved, destination, { ...ctx.unzip, log: ctx.log, signal: ctx.signal });
     if (!unpacked) throw new Error(UNZIP_FAILED);
   } finally {
-    await rm(folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Could not remove the download folder: ', messageOf(err)));
+    await saved?.close().catch(() => undefined);
+    if (folder) await rm(folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Could not remove the download folder: ', messageOf(err)));
     ctx.notify('', 0);
   }
 }

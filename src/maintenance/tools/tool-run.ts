@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AbortedError } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
+import type { Workspace } from '../../lib/workspace.js';
 import { abortReason } from '../../lib/run.js';
 import { recoverFolder } from '../../lib/staged-swap.js';
 import { isNewerBuild, LOGS_INSTALLING, platformKey, TOOL_LOG_NAMES, TOOL_NAMES, toolLabel, type ToolName } from './catalog.js';
@@ -39,7 +40,7 @@ export interface VirtualPlayerControl {
 export interface ToolRunContext {
   log: Logger;
   toolsDir: string;
-  workspaceDir: string;
+  workspace: Workspace;
   /** The tools web service's base URL. */
   serviceUrl: string;
   programVersion: string;
@@ -128,7 +129,7 @@ export function createToolRunner(ctx: ToolRunContext): ToolRunner {
           log.error('Error installing Rosetta:', err);
         }
       }
-      const install: InstallContext = { log, workspaceDir: ctx.workspaceDir, network: ctx.network, notify: ctx.notify, signal, now: ctx.now, unzip: ctx.unzip };
+      const install: InstallContext = { log, workspace: ctx.workspace, network: ctx.network, notify: ctx.notify, signal, now: ctx.now, unzip: ctx.unzip };
       for (const [index, tool] of TOOL_NAMES.entries()) {
         if (signal.aborted) throw abortReason(signal);
         await handleTool(tool, toolLabel(index + 1), remote[tool], local, key, install);

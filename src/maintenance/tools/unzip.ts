@@ -4,6 +4,7 @@
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { messageOf } from '../../lib/errors.js';
+import type { HeldFile } from '../../lib/held-file.js';
 import type { Logger } from '../../lib/log.js';
 import { run, type RunOptions, type RunResult } from '../../lib/run.js';
 import { stageFolder, type SwapOptions } from '../../lib/staged-swap.js';
@@ -103,21 +104,30 @@ function tail(text: string, lines = 5): string {
 /**
  * Unpacks archive Z into folder D through "D_tmp"; true when D now holds the archive's content.
  * Never fails: every failure is logged as "Unzip error:" and answers false, with D as it was.
+ * The check and the unzip program open the archive by name, so a held archive's name must lead to
+ * that very file before the check and before and after the program: else nothing is moved into place.
  */
-export async function nativeUnzip(archive: string, destination: string, ctx: UnzipContext): Promise<boolean> {
+export async function nativeUnzip(archive: string | HeldFile, destination: string, ctx: UnzipContext): Promise<boolean> {
   const platform = ctx.platform ?? process.platform;
   const runner = ctx.runner ?? run;
+  const file = typeof archive === 'string' ? archive : archive.path;
+  const verify = async () => {
+    if (typeof archive !== 'string') await archive.verify();
+  };
   try {
-    await checkArchiveEntries(archive);
+    await verify();
+    await checkArchiveEntries(file);
     await stageFolder(
       destination,
       async (staging) => {
-        const { command, args, env } = unzipCommand(platform, archive, staging);
+        const { command, args, env } = unzipCommand(platform, file, staging);
+        await verify();
         const result = await runner(command, args, { signal: ctx.signal, env: env ? { ...process.env, ...env } : undefined });
         if (result.code !== 0) {
           const why = tail(result.stderr) || tail(result.stdout);
           throw new Error(`process exited with code ${result.code ?? result.signal ?? 'unknown'}${why ? `: ${why}` : ''}`);
         }
+        await verify();
       },
       ctx.swap,
     );

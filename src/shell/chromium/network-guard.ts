@@ -3,59 +3,12 @@
 // network besides (loopback, link-local and private addresses, and names for this machine). With the
 // same-origin restrictions off, such a page could otherwise read every local web service.
 import dns from 'node:dns';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { effectivePort, isLocalAddress, isLocalName } from '../../lib/local-network.js';
 import type { Logger } from '../../lib/log.js';
 
-const LOCAL_RANGES = new BlockList();
-for (const [address, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  LOCAL_RANGES.addSubnet(address, prefix, 'ipv4');
-}
-for (const [address, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fe80::', 10],
-  ['fc00::', 7],
-] as const) {
-  LOCAL_RANGES.addSubnet(address, prefix, 'ipv6');
-}
-
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:xxxx:xxxx). */
-function mappedIPv4(address: string): string | undefined {
-  const m = /^(?:0{0,4}:){0,5}:?ffff:(.+)$/i.exec(address);
-  if (!m?.[1]) return undefined;
-  const rest = m[1];
-  if (isIP(rest) === 4) return rest;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
-  if (!hex?.[1] || !hex[2]) return undefined;
-  const hi = parseInt(hex[1], 16);
-  const lo = parseInt(hex[2], 16);
-  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
-}
-
-/** Whether an IP address is on this machine or the local network. */
-export function isLocalAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const family = isIP(plain);
-  if (family === 4) return LOCAL_RANGES.check(plain, 'ipv4');
-  if (family !== 6) return false;
-  const v4 = mappedIPv4(plain);
-  if (v4) return LOCAL_RANGES.check(v4, 'ipv4');
-  return LOCAL_RANGES.check(plain, 'ipv6');
-}
-
-/** Names that always mean this machine, whatever a name server says. */
-function isLocalName(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost');
-}
+export { isLocalAddress } from '../../lib/local-network.js';
 
 /**
  * The same ranges as host patterns for the window's browser, which makes their names and addresses
@@ -93,11 +46,6 @@ export function hostResolverRules(allowedOrigin: string): string | undefined {
 /** How long a name's lookup is trusted. */
 const LOOKUP_TTL_MS = 60_000;
 const WEB_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
-
-function effectivePort(url: URL): string {
-  if (url.port) return url.port;
-  return url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80';
-}
 
 export class LocalNetworkFence {
   private readonly names = new Map<string, { at: number; local: Promise<boolean> }>();

@@ -13,6 +13,7 @@ import { NetworkStatus } from '../../../src/net/network-status.js';
 import { startServices, type ServicesServer } from '../../../sim/services/server.js';
 import { addToolsService, type StandInTool, type ToolBuild, type ToolsService } from '../../../sim/services/tools.js';
 import { tempDir } from '../../support/tmp.js';
+import { openWorkspace } from '../../../src/media/workspace.js';
 
 export const PROGRAM_VERSION = '5.0.4';
 
@@ -101,7 +102,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const ctx: ToolRunContext = {
     log,
     toolsDir,
-    workspaceDir,
+    workspace: openWorkspace(workspaceDir, log),
     serviceUrl: server.url,
     programVersion: PROGRAM_VERSION,
     network: monitor,

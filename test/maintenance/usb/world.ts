@@ -7,6 +7,7 @@ import { memoryLogger, type MemoryLogger } from '../../../src/lib/log.js';
 import { registerFirmwareOperations } from '../../../src/maintenance/firmware-operations.js';
 import { MemoryRouter, RecordingPage } from '../../support/fake-bridge.js';
 import { fakeProgram, lsblkWithStick } from './fake-programs.js';
+import { openWorkspace } from '../../../src/media/workspace.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 /** The boot script that ships with the program. */
@@ -42,14 +43,15 @@ export async function recoveryWorld(options: WorldOptions): Promise<RecoveryWorl
     router,
     log,
     firmware: {
-      workspaceDir: options.workspace,
-      setPlayer: () => 'unused',
+      workspace: openWorkspace(options.workspace, memoryLogger()),
+      isConnectedPlayer: () => false,
+      urlFence: { refusal: () => 'unused', addressRefusal: () => 'unused' },
       hasPlayer: () => false,
       uploadFirmware: () => Promise.reject(new Error('unused')),
       uploadWindow: () => undefined,
     },
     recovery: {
-      workspaceDir: options.workspace,
+      workspace: openWorkspace(options.workspace, memoryLogger()),
       recoveryDir: options.recoveryDir ?? RECOVERY_DIR,
       imageTable: options.imageTable,
       err: (line) => stderr.push(line),
@@ -73,7 +75,12 @@ export async function recoveryWorld(options: WorldOptions): Promise<RecoveryWorl
       await router.send('prepare-usb-recovery-drive', { tarvo, usb: { path: drivePath, description: 'x', state: true } }, page);
       const names = page.events.slice(before).map((e) => e.event);
       if (names.includes('recovery-drive-ready')) return 'ready';
-      if (names.includes('recovery-drive-failed')) return 'failed';
+      if (names.includes('recovery-drive-failed')) {
+        // Every failure says why.
+        const [payload] = page.events.slice(before).find((e) => e.event === 'recovery-drive-failed')!.payload as [{ error?: unknown }];
+        if (typeof payload?.error !== 'string' || payload.error === '') throw new Error(`recovery-drive-failed without a reason: ${JSON.stringify(payload)}`);
+        return 'failed';
+      }
       return 'none';
     },
   };
