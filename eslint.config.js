@@ -13,9 +13,42 @@ const into = (folders) => `${UP}(${folders.join('|')})(/|$)`;
 const MAIN = { regex: String.raw`${UP}(main|start)(\.js)?$`, message: 'Only the process start imports main.ts (and nothing imports start.ts, the entry).' };
 const NO_SHELL_OR_APP = { regex: into(['app', 'shell']), message: 'A layer below app imports neither src/app nor src/shell: app composes, and passes in what is needed.' };
 
+// The import rule reads import and export declarations only; this one holds the same patterns
+// against `import('…')` and the type `import('…').Name`. A dynamic import whose module is computed
+// cannot be checked, so it is refused. A type-only pattern still refuses `import('…')`: that loads the module.
+const dynamicImports = {
+  meta: { type: 'problem', schema: [{ type: 'object', properties: { patterns: { type: 'array' } }, additionalProperties: false }] },
+  create(context) {
+    const patterns = context.options[0].patterns.map((p) => ({ ...p, re: new RegExp(p.regex) }));
+    const plainText = (source) => {
+      if (source?.type === 'Literal' && typeof source.value === 'string') return source.value;
+      if (source?.type === 'TemplateLiteral' && source.expressions.length === 0) return source.quasis[0].value.cooked;
+      return undefined;
+    };
+    const check = (node, source, typeOnly) => {
+      const name = plainText(source);
+      if (name === undefined) {
+        context.report({ node, message: 'A dynamic import names its module in plain text, so that the layer rule can read it.' });
+        return;
+      }
+      const hit = patterns.find((p) => p.re.test(name) && !(typeOnly && p.allowTypeImports));
+      if (hit) context.report({ node, message: `'${name}' import is restricted from being used by a pattern. ${hit.message}` });
+    };
+    return {
+      ImportExpression: (node) => check(node, node.source, false),
+      TSImportType: (node) => check(node, node.source ?? node.argument?.literal, true),
+    };
+  },
+};
+const LAYERS_PLUGIN = { rules: { 'dynamic-imports': dynamicImports } };
+
 const layer = (files, patterns) => ({
   files,
-  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MAIN, ...patterns] }] },
+  plugins: { layers: LAYERS_PLUGIN },
+  rules: {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MAIN, ...patterns] }],
+    'layers/dynamic-imports': ['error', { patterns: [MAIN, ...patterns] }],
+  },
 });
 
 const layers = [
@@ -42,7 +75,12 @@ const layers = [
   layer(['src/shell/**/*.ts'], [
     { regex: into(['app', ...SERVICES, 'settings']), message: 'src/shell is the port and its adapter: it stands on src/lib and src/bridge only.' },
   ]),
-  layer(['src/app/**/*.ts'], []),
+  layer(['src/app/**/*.ts'], [
+    {
+      regex: String.raw`${UP}shell/chromium(/|$)`,
+      message: 'src/app works through the shell port (src/shell/types.ts): only main.ts and the entry know its Chromium adapter.',
+    },
+  ]),
   // The command line composes services as app does, for commands that need no window.
   layer(['src/cli/**/*.ts'], [NO_SHELL_OR_APP]),
 ];

@@ -157,6 +157,8 @@ export interface BuildOptions {
   sha512?: string;
   /** Sign other bytes than the manifest's. */
   badSignature?: boolean;
+  /** Name the program archive twice in the manifest, under a second asset name. */
+  secondArchive?: boolean;
   /** Extra bytes in the program folder (a larger archive for benchmarks). */
   padding?: number;
   /** Platform and architecture the manifest's name is for; default this system's. */
@@ -207,11 +209,14 @@ export async function buildRelease(dir: string, version: string, keys: ReleaseKe
   await zipFolder(program, archive);
   const { size } = await stat(archive);
   const manifestName = `latest-${options.platform ?? process.platform}-${options.arch ?? process.arch}.json`;
+  const sha512 = options.sha512 ?? (await sha512Of(archive));
+  const secondName = `tarvo-manager-${version}-linux-x64-second.zip`;
+  const archives = options.secondArchive ? [archiveName, secondName] : [archiveName];
   const manifestText = `${JSON.stringify(
     {
       version: options.manifestVersion ?? version,
       releaseDate: '2026-12-20T10:00:00.000Z',
-      files: [{ url: archiveName, size, sha512: options.sha512 ?? (await sha512Of(archive)) }],
+      files: archives.map((url) => ({ url, size, sha512 })),
     },
     null,
     2,
@@ -225,7 +230,7 @@ export async function buildRelease(dir: string, version: string, keys: ReleaseKe
     draft: options.draft,
     prerelease: options.prerelease,
     body: `What is new in ${version}`,
-    assets: { [archiveName]: archive, [manifestName]: manifest, [`${manifestName}.sig`]: `${manifest}.sig` },
+    assets: { ...Object.fromEntries(archives.map((name) => [name, archive])), [manifestName]: manifest, [`${manifestName}.sig`]: `${manifest}.sig` },
     archive,
     manifest,
   };

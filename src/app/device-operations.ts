@@ -4,7 +4,7 @@
 // It composes the media services and the player's batch senders, so it lives with the other
 // compositions: neither service knows the other.
 import { setMaxListeners } from 'node:events';
-import type { OperationName } from '../bridge/channels.js';
+import { DEVICE_WINDOW_OPERATIONS, type DeviceWindowOperation, type OperationName } from '../bridge/channels.js';
 import type { Handler, PageTarget, Router } from '../bridge/types.js';
 import {
   createStopRequests,
@@ -46,43 +46,9 @@ import { createProjectStemsArgs, mergeProjectStemsArgs, transposeTracksArgs } fr
 import type { Dialogs, ShellWindow } from '../shell/types.js';
 import { pathsNamed, type WorkInUse } from '../lib/work-in-use.js';
 
-/**
- * Every operation of the device window's page that this registrar serves, in the order in which it
- * registers them. The first is a one-way message; the others are requests with an answer.
- */
-export const FILE_IO_OPERATIONS = [
-  'take-in-selected-files',
-  'write-file-to-sandbox',
-  'create-projects-from-selected-files',
-  'delete-workspace-folder',
-  'delete-workspace-file',
-  'convert-mp3-audio',
-  'convert-wav-audio',
-  'convert-video',
-  'prepare-images',
-  'prepare-midi-files',
-  'upload-tracks',
-  'upload-track-backups',
-  'upload-project-stems',
-  'upload-media',
-  'upload-midi',
-  'upload-amp-sim-midi',
-  'generate-click',
-  'scan-click-track',
-  'generate-markers',
-  'upload-pdf-scores',
-  'upload-mp3-text-files',
-  'create-amp-sim-midi',
-  'delete-amp-sim-midi',
-  'export-amp-sim-device',
-  'import-amp-sim-device',
-  'transpose-tracks',
-  'create-project-stems',
-  'merge-project-stems',
-] as const satisfies readonly OperationName[];
-
-export type FileIOOperation = (typeof FILE_IO_OPERATIONS)[number];
-type RequestOperation = Exclude<FileIOOperation, 'take-in-selected-files'>;
+/** The device window's messages; every other operation of the window is a request with an answer. */
+type MessageOperation = 'take-in-selected-files' | 'stop-video-conversion';
+type RequestOperation = Exclude<DeviceWindowOperation, MessageOperation>;
 
 export interface FileIODeps {
   router: Router;
@@ -198,10 +164,10 @@ const id = (args: Rec) => projectId(args.projectId, 'projectId');
 const startFolder = (args: Rec) => (args.folder === undefined || args.folder === null ? '' : text(args.folder, 'folder'));
 
 /**
- * How each request operation unpacks the page's arguments and which service it calls. A row left
- * out is an operation whose service does not exist yet.
+ * How each request operation unpacks the page's arguments and which service it calls: one route for
+ * each request of the channel table's device-window column.
  */
-const ROUTES: Partial<Record<RequestOperation, Route>> = {
+const ROUTES: Record<RequestOperation, Route> = {
   'write-file-to-sandbox': (data, { media }) => writeFileToSandbox(data, media),
   'create-projects-from-selected-files': (data, { media }) =>
     createProjectsFromSelectedFiles({ files: inputFiles(record(data, 'create projects from selected files').files, 'files') }, media),
@@ -289,14 +255,10 @@ const ROUTES: Partial<Record<RequestOperation, Route>> = {
 };
 
 /**
- * The operations a device window's registrar answers in this build: the intake message, every
- * request with a route, and the stop video conversion message. The bridge tells these apart from
- * names nothing answers yet.
+ * The operations a device window's registrar answers: the bridge tells these apart from names that
+ * nothing answers at any time.
  */
-export const FILE_IO_BUILT_OPERATIONS: readonly OperationName[] = [
-  ...FILE_IO_OPERATIONS.filter((name) => name === 'take-in-selected-files' || ROUTES[name] !== undefined),
-  'stop-video-conversion',
-];
+export const FILE_IO_BUILT_OPERATIONS: readonly OperationName[] = DEVICE_WINDOW_OPERATIONS;
 
 export class FileIO {
   private readonly handled: OperationName[] = [];
@@ -333,15 +295,13 @@ export class FileIO {
       shellWindow: deps.shellWindow,
       separationIdleMs: deps.separationIdleMs,
     };
-    // One-way, like the upload stop: a stop with no video batch running does nothing.
-    this.unsubscribes.push(this.deps.router.on('stop-video-conversion', () => this.videoStops.request()));
-    for (const name of FILE_IO_OPERATIONS) {
+    for (const name of DEVICE_WINDOW_OPERATIONS) {
       if (name === 'take-in-selected-files') this.listenForIntake();
+      // One-way, like the upload stop: a stop with no video batch running does nothing.
+      else if (name === 'stop-video-conversion') this.unsubscribes.push(this.deps.router.on(name, () => this.videoStops.request()));
       else {
-        // An operation whose service is not built yet gets no responder, so the page meets the
-        // bridge's no-responder failure rather than a made-up answer.
         const route = ROUTES[name];
-        if (route) this.handle(name, (data) => route(data, io));
+        this.handle(name, (data) => route(data, io));
       }
     }
   }

@@ -4,6 +4,7 @@
 // drop, click or key press as the user would, read the window state). Without the setting none of
 // this exists in the running program.
 import type { PageTarget } from '../bridge/types.js';
+import { messageOf } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
 import WebSocket from 'ws';
@@ -234,7 +235,7 @@ export function startTestControl(address: string, inner: Shell, log: Logger): Te
       }
       answer(command).then(
         (value) => post({ id: command.id, ok: true, value }),
-        (err: unknown) => post({ id: command.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => post({ id: command.id, ok: false, error: messageOf(err) }),
       );
     };
     for (const text of early.splice(0)) onCommand(text);

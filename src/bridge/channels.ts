@@ -15,14 +15,24 @@ export type Owner =
   | 'backup'
   | 'maintenance';
 
+/**
+ * Who answers an operation: the program, from its start, or the device window's registrar, which
+ * exists only while a device window does (before a connect such a name has no responder).
+ */
+export type AnsweredBy = 'program' | 'device-window';
+
 interface OperationRow {
   readonly name: string;
   readonly styles: readonly CallStyle[];
   readonly owner: Owner;
+  readonly answeredBy: AnsweredBy;
 }
 
-const op = <N extends string, S extends readonly CallStyle[]>(name: N, styles: S, owner: Owner) =>
-  ({ name, styles, owner }) as const;
+const op = <N extends string, S extends readonly CallStyle[], A extends AnsweredBy = 'program'>(name: N, styles: S, owner: Owner, answeredBy?: A) =>
+  ({ name, styles, owner, answeredBy: answeredBy ?? ('program' as A) }) as const;
+
+/** The column of the rows that the device window's registrar answers. */
+const DEVICE = 'device-window';
 
 /** Every page operation, with the call style or styles under which a page may ask for it. */
 export const OPERATIONS = [
@@ -37,8 +47,8 @@ export const OPERATIONS = [
   op('save-closure-count', ['send'], 'settings'),
   op('connect-to-player', ['send'], 'app'),
   op('stop-upload', ['send'], 'player'),
-  op('stop-video-conversion', ['send'], 'media'),
-  op('take-in-selected-files', ['send', 'invoke'], 'media'),
+  op('stop-video-conversion', ['send'], 'media', DEVICE),
+  op('take-in-selected-files', ['send', 'invoke'], 'media', DEVICE),
   op('stop-backup', ['send'], 'backup'),
   op('stop-restore', ['send'], 'backup'),
   op('open-folder', ['send'], 'app'),
@@ -56,37 +66,37 @@ export const OPERATIONS = [
   op('get-closure-count', ['sendSync'], 'settings'),
   op('get-dialog-configuration', ['sendSync'], 'settings'),
   // request/response
-  op('delete-workspace-folder', ['invoke'], 'media'),
-  op('delete-workspace-file', ['invoke'], 'media'),
+  op('delete-workspace-folder', ['invoke'], 'media', DEVICE),
+  op('delete-workspace-file', ['invoke'], 'media', DEVICE),
   op('get-player-address', ['invoke'], 'app'),
   op('get-player-port', ['invoke'], 'app'),
   op('get-player-endpoint', ['invoke'], 'app'),
   op('leave-player', ['invoke'], 'app'),
-  op('convert-mp3-audio', ['invoke'], 'media'),
-  op('convert-wav-audio', ['invoke'], 'media'),
-  op('convert-video', ['invoke'], 'media'),
-  op('prepare-images', ['invoke'], 'media'),
-  op('prepare-midi-files', ['invoke'], 'media'),
-  op('upload-tracks', ['invoke'], 'player'),
-  op('upload-media', ['invoke'], 'player'),
-  op('upload-midi', ['invoke'], 'player'),
-  op('upload-amp-sim-midi', ['invoke'], 'player'),
-  op('upload-track-backups', ['invoke'], 'player'),
-  op('upload-project-stems', ['invoke'], 'player'),
-  op('upload-pdf-scores', ['invoke'], 'player'),
-  op('upload-mp3-text-files', ['invoke'], 'player'),
-  op('create-amp-sim-midi', ['invoke'], 'project-tools'),
-  op('delete-amp-sim-midi', ['invoke'], 'project-tools'),
-  op('export-amp-sim-device', ['invoke'], 'project-tools'),
-  op('import-amp-sim-device', ['invoke'], 'project-tools'),
-  op('generate-click', ['invoke'], 'project-tools'),
-  op('scan-click-track', ['invoke'], 'project-tools'),
-  op('generate-markers', ['invoke'], 'project-tools'),
-  op('transpose-tracks', ['invoke'], 'project-tools'),
-  op('create-project-stems', ['invoke'], 'project-tools'),
-  op('merge-project-stems', ['invoke'], 'project-tools'),
-  op('write-file-to-sandbox', ['invoke'], 'media'),
-  op('create-projects-from-selected-files', ['invoke'], 'media'),
+  op('convert-mp3-audio', ['invoke'], 'media', DEVICE),
+  op('convert-wav-audio', ['invoke'], 'media', DEVICE),
+  op('convert-video', ['invoke'], 'media', DEVICE),
+  op('prepare-images', ['invoke'], 'media', DEVICE),
+  op('prepare-midi-files', ['invoke'], 'media', DEVICE),
+  op('upload-tracks', ['invoke'], 'player', DEVICE),
+  op('upload-media', ['invoke'], 'player', DEVICE),
+  op('upload-midi', ['invoke'], 'player', DEVICE),
+  op('upload-amp-sim-midi', ['invoke'], 'player', DEVICE),
+  op('upload-track-backups', ['invoke'], 'player', DEVICE),
+  op('upload-project-stems', ['invoke'], 'player', DEVICE),
+  op('upload-pdf-scores', ['invoke'], 'player', DEVICE),
+  op('upload-mp3-text-files', ['invoke'], 'player', DEVICE),
+  op('create-amp-sim-midi', ['invoke'], 'project-tools', DEVICE),
+  op('delete-amp-sim-midi', ['invoke'], 'project-tools', DEVICE),
+  op('export-amp-sim-device', ['invoke'], 'project-tools', DEVICE),
+  op('import-amp-sim-device', ['invoke'], 'project-tools', DEVICE),
+  op('generate-click', ['invoke'], 'project-tools', DEVICE),
+  op('scan-click-track', ['invoke'], 'project-tools', DEVICE),
+  op('generate-markers', ['invoke'], 'project-tools', DEVICE),
+  op('transpose-tracks', ['invoke'], 'project-tools', DEVICE),
+  op('create-project-stems', ['invoke'], 'project-tools', DEVICE),
+  op('merge-project-stems', ['invoke'], 'project-tools', DEVICE),
+  op('write-file-to-sandbox', ['invoke'], 'media', DEVICE),
+  op('create-projects-from-selected-files', ['invoke'], 'media', DEVICE),
   op('update-player-firmware', ['invoke'], 'maintenance'),
   op('back-up-player', ['invoke'], 'backup'),
   op('back-up-projects', ['invoke'], 'backup'),
@@ -154,13 +164,21 @@ export const EVENTS = [
 ] as const satisfies readonly EventRow[];
 
 type Operation = (typeof OPERATIONS)[number];
+type DeviceWindowRow = Extract<Operation, { answeredBy: typeof DEVICE }>;
 
 export type OperationName = Operation['name'];
+/** An operation of the device window's page: its file, conversion, upload and project-tool work. */
+export type DeviceWindowOperation = DeviceWindowRow['name'];
 export type EventName = (typeof EVENTS)[number]['name'];
 
 function namesOf(style: CallStyle): readonly string[] {
   return OPERATIONS.filter((row) => (row.styles as readonly CallStyle[]).includes(style)).map((row) => row.name);
 }
+
+/** The operations that the device window's registrar answers while a device window exists, in table order. */
+export const DEVICE_WINDOW_OPERATIONS: readonly DeviceWindowOperation[] = OPERATIONS.filter(
+  (row): row is DeviceWindowRow => row.answeredBy === DEVICE,
+).map((row) => row.name);
 
 /** The four allow-lists, one per call style, as the page side checks them. */
 export const ALLOW_LISTS = {

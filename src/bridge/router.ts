@@ -2,6 +2,7 @@
 // hands every page call to `dispatch` or `dispatchSync`. The allow-lists are checked again on this
 // side, whatever the page side did, and every handler runs wrapped: a throw or a rejection becomes
 // a failure answer or a log line, never the end of the main process.
+import { messageOf } from '../lib/errors.js';
 import { clipped, wasLogged, type Logger } from '../lib/log.js';
 import { isAllowed, type CallStyle, type OperationName } from './channels.js';
 import type { CallContext, Handler, Listener, PageTarget, Router } from './types.js';
@@ -52,16 +53,6 @@ export function notBuiltMessage(name: string): string {
 
 /** The names that the once-per-name warnings keep: a page that sends ever new names cannot grow it further. */
 const NOTED_NAMES_MAX = 256;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (

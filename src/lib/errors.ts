@@ -137,7 +137,16 @@ export function isAborted(err: unknown): boolean {
   return err instanceof Error && (errorCode(err) === 'ABORT_ERR' || err.name === 'AbortError');
 }
 
-/** The message of a failure of any kind, for a log line or an answer. */
+/**
+ * The message of a failure of any kind, for a log line or an answer: an error without a message
+ * is named by its class, and a thrown record is shown as JSON rather than as "[object Object]".
+ */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message || err.name;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
 }

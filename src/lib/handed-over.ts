@@ -26,17 +26,14 @@ export interface HandedOver {
   allows(candidate: string): Promise<boolean>;
 }
 
-async function realOrNone(candidate: string): Promise<string | undefined> {
-  try {
-    return await realpath(candidate);
-  } catch {
-    return undefined;
-  }
-}
-
 export class HandedOverFiles implements HandedOver {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
+
+  constructor(
+    /** How a path's links are resolved (a test holds an addition's resolving back). */
+    private readonly resolveLinks: (candidate: string) => Promise<string> = realpath,
+  ) {}
 
   /** Additions whose links are still being resolved; a question waits for them. */
   private pending = new Set<Promise<void>>();
@@ -49,10 +46,18 @@ export class HandedOverFiles implements HandedOver {
     const work = (async () => {
       const valid = paths.filter((p) => typeof p === 'string' && path.isAbsolute(p) && !p.includes('\0'));
       for (const p of valid) this.files.add(path.resolve(p));
-      const reals = await Promise.all(valid.map(realOrNone));
+      const reals = await Promise.all(valid.map((p) => this.realOrNone(p)));
       for (const real of reals) if (real) this.files.add(real);
     })();
     return this.track(work);
+  }
+
+  private async realOrNone(candidate: string): Promise<string | undefined> {
+    try {
+      return await this.resolveLinks(candidate);
+    } catch {
+      return undefined;
+    }
   }
 
   private track(work: Promise<void>): Promise<void> {
@@ -65,7 +70,7 @@ export class HandedOverFiles implements HandedOver {
     if (typeof folder !== 'string' || !path.isAbsolute(folder) || folder.includes('\0')) return Promise.resolve();
     return this.track(
       (async () => {
-        const real = await realOrNone(folder);
+        const real = await this.realOrNone(folder);
         if (real) this.folders.add(real);
       })(),
     );
@@ -74,7 +79,7 @@ export class HandedOverFiles implements HandedOver {
   async allows(candidate: string): Promise<boolean> {
     if (this.pending.size) await Promise.all([...this.pending]);
     if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
-    const real = await realOrNone(candidate);
+    const real = await this.realOrNone(candidate);
     if (!real) return false;
     // A link that was handed over counts only when it still leads where it led when it was handed
     // over: both the written path and the target must be on the record.
@@ -90,7 +95,7 @@ export class HandedOverFiles implements HandedOver {
   async allowsFolder(candidate: string): Promise<boolean> {
     if (this.pending.size) await Promise.all([...this.pending]);
     if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
-    const real = await realOrNone(candidate);
+    const real = await this.realOrNone(candidate);
     if (!real) return false;
     for (const folder of this.folders) if (grantCovers(folder, candidate, real, true)) return true;
     return false;

@@ -2,7 +2,7 @@
 // spaces, quotes, ";" or "$(...)" reaches the program as one literal argument.
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { AbortedError, TarvoError } from './errors.js';
+import { AbortedError, messageOf, TarvoError } from './errors.js';
 
 export interface RunOptions {
   cwd?: string;
@@ -190,11 +190,16 @@ export async function run(command: string, args: readonly string[], options?: Ru
   return result;
 }
 
+/** How a process ended, for a failure text: "ended with code N", or "was ended by SIGNAL". */
+export function endedHow(result: Pick<RunResult, 'code' | 'signal'>): string {
+  return result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
+}
+
 /** Runs a program and fails with "ended with code N" unless it exits with 0. */
 export async function runChecked(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
   const result = await run(command, args, options);
   if (result.code !== 0) {
-    const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
+    const how = endedHow(result);
     const detail = result.stderr.trim().split('\n').slice(-5).join('\n');
     throw new RunError(`${command} ${how}${detail ? `: ${detail}` : ''}`, 'exit', command, result);
   }
@@ -339,7 +344,7 @@ export function launch(
       });
     } catch (err) {
       // An argument with a NUL character is refused before anything starts.
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       reject(new RunError(`could not start ${command}: ${message}`, 'start', command, undefined, { cause: err }));
       return;
     }

@@ -8,6 +8,7 @@ import { Readable, Transform, Writable, type TransformCallback } from 'node:stre
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { messageOf } from './errors.js';
 
 /** Read size: large reads keep a multi-gigabyte archive near disk speed. */
 const CHUNK = 1024 * 1024;
@@ -147,7 +148,7 @@ export class ZipReader {
         ),
       );
     } catch (err) {
-      throw new ZipError(`Not a readable ZIP archive: ${messageText(err)}`, undefined, { cause: err });
+      throw new ZipError(`Not a readable ZIP archive: ${messageOf(err)}`, undefined, { cause: err });
     }
     try {
       if (options.maxEntries !== undefined && zip.entryCount > options.maxEntries) {
@@ -180,7 +181,7 @@ export class ZipReader {
           zip.readEntry();
         });
         zip.once('end', () => resolve());
-        zip.once('error', (err: unknown) => reject(new ZipError(`Not a readable ZIP archive: ${messageText(err)}`, refusedName(err), { cause: err })));
+        zip.once('error', (err: unknown) => reject(new ZipError(`Not a readable ZIP archive: ${messageOf(err)}`, refusedName(err), { cause: err })));
         zip.readEntry();
       });
       return new ZipReader(zip, raw, entries, { file, start, end });
@@ -209,7 +210,7 @@ export class ZipReader {
     const header = await new Promise<{ fileDataStart: number }>((resolve, reject) =>
       this.zip.readLocalFileHeader(this.rawOf(entry), { minimal: true }, (err, h) => (err ? reject(err) : resolve(h))),
     ).catch((err: unknown) => {
-      throw new ZipError(`Entry ${entry.name} cannot be read: ${messageText(err)}`, entry.name, { cause: err });
+      throw new ZipError(`Entry ${entry.name} cannot be read: ${messageOf(err)}`, entry.name, { cause: err });
     });
     const start = this.range.start + header.fileDataStart;
     return { file: this.range.file, start, end: start + entry.size };
@@ -220,7 +221,7 @@ export class ZipReader {
     const stream = await new Promise<Readable>((resolve, reject) =>
       this.zip.openReadStream(this.rawOf(entry), (err, s) => (err ? reject(err) : resolve(s))),
     ).catch((err: unknown) => {
-      throw new ZipError(`Entry ${entry.name} cannot be read: ${messageText(err)}`, entry.name, { cause: err });
+      throw new ZipError(`Entry ${entry.name} cannot be read: ${messageOf(err)}`, entry.name, { cause: err });
     });
     const check = new CrcCheck(entry);
     stream.on('error', (err) => check.destroy(err instanceof ZipError ? err : new ZipError(`Entry ${entry.name} cannot be read: ${err.message}`, entry.name, { cause: err })));
@@ -276,9 +277,5 @@ export async function syncFile(file: string): Promise<void> {
 
 /** The entry name in the reader's own refusal of a name (a path that climbs out, or starts at the root). */
 function refusedName(err: unknown): string | undefined {
-  return /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(messageText(err))?.[1];
-}
-
-function messageText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(messageOf(err))?.[1];
 }

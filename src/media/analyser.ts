@@ -7,7 +7,7 @@
 import { setMaxListeners } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { isAborted } from '../lib/errors.js';
-import { settleAll } from '../lib/run.js';
+import { endedHow, settleAll } from '../lib/run.js';
 import type { FileData, FileMap } from '../types.js';
 import type { MediaContext } from './context.js';
 import { ffmpegInput, inputOf, outputOf, runTool } from './ffmpeg.js';
@@ -120,7 +120,7 @@ async function ffprobe(file: string, entries: string[], ctx: MediaContext, signa
   // running ones are killed.
   const result = await runTool(ctx, ctx.ffprobe ?? 'ffprobe', args, signal);
   if (result.code !== 0) {
-    throw probeError(file, result.stderr, result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`);
+    throw probeError(file, result.stderr, endedHow(result));
   }
   const parsed = JSON.parse(result.stdout || '{}') as Partial<ProbeResult>;
   return { ...parsed, streams: Array.isArray(parsed.streams) ? parsed.streams : [] };
@@ -259,8 +259,7 @@ export async function extractAudioFromVideo(file: string, ctx: MediaContext): Pr
   const args = ['-v', 'error', '-nostdin', '-y', ...ffmpegInput(file), '-vn', '-ar', '48000', '-c:a', 'pcm_s24le', '-ac', '2', outputOf(output)];
   const result = await runTool(ctx, ctx.ffmpeg ?? 'ffmpeg', args);
   if (result.code !== 0) {
-    const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
-    throw new Error(result.stderr.trim() || `ffmpeg ${how}`);
+    throw new Error(result.stderr.trim() || `ffmpeg ${endedHow(result)}`);
   }
   ctx.log.info('Audio track extracted: ', output);
   return output;

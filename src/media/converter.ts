@@ -6,7 +6,7 @@ import path from 'node:path';
 import { messageOf, NotFoundError, RefusedError, TarvoError, ToolFailedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
 import { paddedCounter } from '../lib/padded-counter.js';
-import { settleAll } from '../lib/run.js';
+import { endedHow, settleAll } from '../lib/run.js';
 import type { FileData, FileMap, FinalFileData } from '../types.js';
 import { OutputDevice } from '../types.js';
 import { analyseFileChannels } from './analyser.js';
@@ -64,8 +64,7 @@ async function runFfmpegOnce(ctx: MediaContext, input: string, outputOptions: re
     .filter(Boolean)
     .slice(-5)
     .join(' ');
-  const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
-  throw new ToolFailedError(told || `${program} ${how}`);
+  throw new ToolFailedError(told || `${program} ${endedHow(result)}`);
 }
 
 function conversionError(err: unknown): Error {

@@ -9,7 +9,7 @@ import type { FileData, FileMap } from '../types.js';
 import { getAudioFiles, getAudioFromVideoFiles, getMediaFiles, getMidiFiles, getPdfFiles, type AnalyseOptions } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { fileMapFor, folderText, inFolder } from './file-map.js';
-import { BadPayloadError, RefusedError } from '../lib/errors.js';
+import { BadPayloadError, messageOf, RefusedError } from '../lib/errors.js';
 import { describe, fileMapList, inputFiles, record, text } from './io-payload.js';
 import { copyUserFile, leftOutCodeOf, type LeftOutCode, type LeftOutFile } from './user-files.js';
 import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from './workspace.js';
@@ -61,10 +61,6 @@ async function chooseWorkFolder(folder: unknown, workspace: string, ctx: MediaCo
     ctx.log.debug('Work folder not used, a new one is made: ', folder, problem);
   }
   return { folder: folderText(await makeWorkFolder(workspace)), made: true };
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const noLists = (): TakenInLists => ({ audio: [], media: [], midi: [], pdf: [] });
@@ -121,14 +117,14 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
         await copyUserFile(file.path, workFolder + map.id + map.ext, workspace, ctx, ctx.signal);
       } catch (err) {
         if (ctx.signal?.aborted) throw err;
-        leaveOut(file.path, leftOutCodeOf(err), reasonOf(err));
+        leaveOut(file.path, leftOutCodeOf(err), messageOf(err));
         continue;
       }
       fileMaps.push(map);
     }
 
     // A copy that cannot be probed is left out of its list; it stays in the folder, unreported.
-    const probes: AnalyseOptions = { leaveOut: (file, err) => leaveOut(file.originalPath || file.path, 'cannot-probe', `cannot be probed: ${reasonOf(err)}`) };
+    const probes: AnalyseOptions = { leaveOut: (file, err) => leaveOut(file.originalPath || file.path, 'cannot-probe', `cannot be probed: ${messageOf(err)}`) };
     // Each list is finished before the next begins, so the probes of one kind share the pool alone.
     const audio = await getAudioFiles(workFolder, fileMaps, ctx, probes);
     const media = await getMediaFiles(workFolder, fileMaps, ctx, probes);
@@ -142,7 +138,7 @@ export async function takeInSelectedFiles(data: unknown, ctx: MediaContext): Pro
     // The lists are empty then: every file of the request that the page did not already hold is
     // named with the failure.
     const known = new Set(fileMapsOf(data));
-    for (const file of files) if (!known.has(file.path)) leaveOut(file.path, 'intake-failed', reasonOf(err));
+    for (const file of files) if (!known.has(file.path)) leaveOut(file.path, 'intake-failed', messageOf(err));
   }
 
   ctx.log.info('AudioFiles: ', list.audio.length);
@@ -205,7 +201,7 @@ export async function writeFileToSandbox(data: unknown, ctx: MediaContext): Prom
   try {
     await makeFolderIn(workspace, sandbox, ctx.log);
   } catch (err) {
-    throw new Error(`write file to sandbox: ${reasonOf(err)}`, { cause: err });
+    throw new Error(`write file to sandbox: ${messageOf(err)}`, { cause: err });
   }
   const filePath = path.join(sandbox, filename);
   if (!(await isInsideReal(workspace, filePath))) throw new RefusedError(`write file to sandbox: ${filePath} leads outside the workspace`);

@@ -10,7 +10,7 @@ import { copyFile, lstat, mkdtemp, readFile, rm, statfs } from 'node:fs/promises
 import path from 'node:path';
 import { messageOf } from '../lib/errors.js';
 import { paddedCounter } from '../lib/padded-counter.js';
-import { settleAll } from '../lib/run.js';
+import { endedHow, settleAll } from '../lib/run.js';
 import type { FileData, FileMap, FinalFileData } from '../types.js';
 import type { MediaContext } from './context.js';
 import { convertAudioFile } from './converter.js';
@@ -112,7 +112,7 @@ export async function mergeAudioFiles(tracks: readonly KRSInfoTrack[], output: s
   const result = await runTool(ctx, ctx.ffmpeg ?? 'ffmpeg', args);
   if (result.code !== 0) {
     const told = result.stderr.trim().split(/\r?\n/).slice(-5).join(' ');
-    throw new Error(told || `ffmpeg ended with code ${String(result.code ?? result.signal)}`);
+    throw new Error(told || `ffmpeg ${endedHow(result)}`);
   }
   ctx.log.info('Finished processing ', path.basename(output));
   ctx.page.send('archive-merge-progress', { progress: GROUP_PROGRESS });

@@ -10,7 +10,7 @@ import { lstat, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AbortedError, BadPayloadError, isAborted, messageOf, RefusedError, TarvoError, ToolFailedError } from '../lib/errors.js';
 import { isInsideReal, isPlainFileName } from '../lib/paths.js';
-import { createPool, type Pool } from '../lib/run.js';
+import { createPool, endedHow, type Pool } from '../lib/run.js';
 import type { FileData, FinalFileData } from '../types.js';
 import { checkIfVideoNeedConversion, checkIfVideoNeedResize, fileAnalyser, type ProbeResult, type ProbeStream } from './analyser.js';
 import type { MediaContext } from './context.js';
@@ -254,8 +254,7 @@ async function encode(ctx: MediaContext, input: string, options: readonly string
       throw new ToolFailedError(messageOf(err), { cause: err });
     }
     if (result.code !== 0) {
-      const how = result.code === null ? `was ended by ${result.signal ?? 'a signal'}` : `ended with code ${result.code}`;
-      throw new ToolFailedError(failureText(result.stderr) || `${program} ${how}`);
+      throw new ToolFailedError(failureText(result.stderr) || `${program} ${endedHow(result)}`);
     }
     await checkOutput(output);
   } catch (err) {

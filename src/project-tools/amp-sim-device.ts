@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import { access, open } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { messageOf } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 
 export const AMPDEV_EXT = '.ampdev';
@@ -110,7 +111,7 @@ export async function exportAmpSimsDevice<W>(
   try {
     await writeFileAtomic(target, args.data, { encoding: 'utf8' });
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     ctx.log.error(`Error writing amp sims device file: ${message}`);
     throw new Error(message, { cause: err });
   }

@@ -10,6 +10,7 @@ import { constants, existsSync } from 'node:fs';
 import { access, cp, lstat, mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { messageOf } from '../lib/errors.js';
 import { stageFolder } from '../lib/staged-swap.js';
 import { currentVersion, layoutAt, pointCurrentAt, RUNTIME, switchTo, versionFolder, type InstallLayout } from './install.js';
 
@@ -262,7 +263,7 @@ export async function runInstallCommand(command: InstallCommand, ctx: UserInstal
     else await uninstallProgram(ctx, command.purge);
     return 0;
   } catch (err) {
-    ctx.say(`Tarvo Manager could not be ${command.action === 'install' ? 'installed' : 'uninstalled'}: ${err instanceof Error ? err.message : String(err)}`);
+    ctx.say(`Tarvo Manager could not be ${command.action === 'install' ? 'installed' : 'uninstalled'}: ${messageOf(err)}`);
     return 1;
   }
 }

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { OPERATIONS, type OperationName } from '../../src/bridge/channels.js';
+import { DEVICE_WINDOW_OPERATIONS, type OperationName } from '../../src/bridge/channels.js';
 import { memoryLogger } from '../../src/lib/log.js';
-import { FILE_IO_BUILT_OPERATIONS, FILE_IO_OPERATIONS, FileIO } from '../../src/app/device-operations.js';
+import { FILE_IO_BUILT_OPERATIONS, FileIO } from '../../src/app/device-operations.js';
 import type { TakenInLists } from '../../src/media/intake.js';
 import type { PlayerClient } from '../../src/player/client.js';
 import { createStopRequests, type BatchContext } from '../../src/player/batches.js';
@@ -16,39 +16,6 @@ import { privateFolderProblem } from '../../src/media/workspace.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { mediaFixtures, testMediaContext, type MediaFixtures } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
-
-// The operations whose services exist now; every other row of the table must stay unanswered.
-const BUILT = [
-  'take-in-selected-files',
-  'write-file-to-sandbox',
-  'create-projects-from-selected-files',
-  'delete-workspace-folder',
-  'delete-workspace-file',
-  'convert-mp3-audio',
-  'convert-wav-audio',
-  'convert-video',
-  'prepare-images',
-  'prepare-midi-files',
-  'stop-video-conversion',
-  'upload-tracks',
-  'upload-track-backups',
-  'upload-project-stems',
-  'upload-media',
-  'upload-midi',
-  'upload-amp-sim-midi',
-  'generate-click',
-  'scan-click-track',
-  'generate-markers',
-  'upload-pdf-scores',
-  'upload-mp3-text-files',
-  'create-amp-sim-midi',
-  'delete-amp-sim-midi',
-  'export-amp-sim-device',
-  'import-amp-sim-device',
-  'transpose-tracks',
-  'create-project-stems',
-  'merge-project-stems',
-];
 
 interface Posted {
   pathName: string;
@@ -91,23 +58,14 @@ before(async () => {
 });
 
 describe('registration', () => {
-  test('the table holds the 28 operations, each a bridge operation of the page', () => {
-    assert.equal(FILE_IO_OPERATIONS.length, 28);
-    assert.equal(new Set(FILE_IO_OPERATIONS).size, 28);
-    const known = new Set<string>(OPERATIONS.map((op) => op.name));
-    for (const name of FILE_IO_OPERATIONS) assert.ok(known.has(name), name);
-  });
-
-  test('registers the operations whose services exist, the intake as a one-way message only, and removes exactly those', async () => {
+  test("registers the table's device-window operations, the intake as a one-way message only, and removes exactly those", async () => {
     const { router, io, media } = await setUp();
-    assert.deepEqual(live(router), [...BUILT].sort());
-    // The list the bridge is given to tell these from names nothing answers yet.
-    assert.deepEqual([...FILE_IO_BUILT_OPERATIONS].sort(), [...BUILT].sort());
+    const deviceWindow = [...DEVICE_WINDOW_OPERATIONS].sort();
+    assert.deepEqual(live(router), deviceWindow);
+    // The list the bridge is given to tell these from names nothing answers at any time.
+    assert.deepEqual([...FILE_IO_BUILT_OPERATIONS].sort(), deviceWindow);
     assert.ok(!router.handlers.has('take-in-selected-files'));
     await assert.rejects(router.invoke('take-in-selected-files', { files: [] }), /No handler/);
-    const unbuilt = FILE_IO_OPERATIONS.filter((name) => !BUILT.includes(name));
-    assert.equal(unbuilt.length, 0);
-    for (const name of unbuilt) await assert.rejects(router.invoke(name, {}), /No handler/, name);
 
     // A listener of someone else on the same message survives the removal.
     const other = () => {};
@@ -115,8 +73,8 @@ describe('registration', () => {
     io.cleanHeandlers();
     assert.deepEqual(live(router), ['take-in-selected-files']);
     assert.deepEqual(router.listeners.get('take-in-selected-files'), [other]);
-    for (const name of BUILT.filter((n) => n !== 'take-in-selected-files')) {
-      await assert.rejects(router.invoke(name as OperationName, {}), /No handler/, name);
+    for (const name of DEVICE_WINDOW_OPERATIONS.filter((n) => n !== 'take-in-selected-files' && n !== 'stop-video-conversion')) {
+      await assert.rejects(router.invoke(name, {}), /No handler/, name);
     }
     await router.send('take-in-selected-files', { files: [{ path: fx.monoWav }], fileMaps: [] });
     assert.deepEqual(media.page.events, []);

@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import { BEGIN, DOC, END } from '../../scripts/bridge-doc.js';
-import { FILE_IO_OPERATIONS } from '../../src/app/device-operations.js';
-import { OPERATIONS, type CallStyle } from '../../src/bridge/channels.js';
+import { DEVICE_WINDOW_OPERATIONS, OPERATIONS, type CallStyle } from '../../src/bridge/channels.js';
 import { noResponderMessage, notBuiltMessage } from '../../src/bridge/router.js';
 import { Program } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
@@ -18,7 +17,7 @@ test('the program answers each request as docs/bridge.md says, and notes an unbu
   const text = await readFile(DOC, 'utf8');
   const block = text.slice(text.indexOf(BEGIN) + BEGIN.length, text.indexOf(END));
   const listed = new Set([...block.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]!));
-  const deviceWindow = new Set<string>(FILE_IO_OPERATIONS);
+  const deviceWindow = new Set<string>(DEVICE_WINDOW_OPERATIONS);
   const has = (styles: readonly CallStyle[], style: CallStyle) => styles.includes(style);
 
   const program = await Program.start({ userDataDir: await tempDir() });

@@ -7,6 +7,7 @@ import {
   errorCode,
   FileTooLargeError,
   isAborted,
+  messageOf,
   NotEnoughMemoryError,
   NotFoundError,
   OutsideWorkspaceError,
@@ -46,6 +47,20 @@ describe('coded errors', () => {
     assert.equal(new OutsideWorkspaceError('/x').message, 'Refused to send a file outside the workspace: /x');
     assert.match(new AnswerTooLargeError(16 * 1024 * 1024, 'http://h/p').message, /from http:\/\/h\/p is larger than 16 MiB/);
     assert.match(new AnswerTooLargeError(1000, 'http://h/p').message, /larger than 1000 bytes/);
+  });
+
+  test('the message of anything thrown: its text, its class when it has none, a record as JSON', () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const table: Array<[unknown, string]> = [
+      [new RefusedError('no'), 'no'],
+      [new TypeError(''), 'TypeError'],
+      ['plain text', 'plain text'],
+      [{ status: 500 }, '{"status":500}'],
+      [undefined, 'undefined'],
+      [circular, '[object Object]'],
+    ];
+    for (const [err, message] of table) assert.equal(messageOf(err), message);
   });
 
   test('an aborted failure is told by its class or the platform code, not by its message', () => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { tempDir } from '../support/tmp.js';
 
 async function home() {
-  const root = await tempDir();
+  const root = await realpath(await tempDir());
   const at = (...parts: string[]) => path.join(root, ...parts);
   await mkdir(at('music', 'live'), { recursive: true });
   await mkdir(at('music2'));
@@ -87,14 +87,34 @@ describe('the record of what the user handed over', () => {
     assert.equal(await record.allows(at('music', 'a.wav')), false);
   });
 
-  test('a question asked right after the notice, before the links are resolved, waits for them', async () => {
+  test('a question asked while an addition is resolving its links waits for it', async () => {
     const { at } = await home();
-    const record = new HandedOverFiles();
-    void record.addFiles([at('song.wav'), at('music', 'a.wav')]);
+    await symlink(at('song.wav'), at('link.wav'));
+    // The additions' links resolve only once released. Whatever is resolved after them is its own
+    // real path (nothing asked about is a link) and resolves at once, so an answer that did not
+    // wait for the additions would come first, and wrong.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const record = new HandedOverFiles(async (p) => {
+      if (!holding) return p;
+      await held;
+      return realpath(p);
+    });
+    void record.addFiles([at('link.wav')]);
     void record.addFolder(at('music2'));
-    assert.deepEqual(
-      await Promise.all([record.allows(at('music', 'a.wav')), record.allows(at('music2', 'c.wav')), record.allows(at('.ssh', 'id_rsa'))]),
-      [true, true, false],
-    );
+    holding = false;
+    let answered = false;
+    const answers = Promise.all([
+      // Recorded only once the link is resolved: the file it leads to, and the picked folder.
+      record.allows(at('song.wav')),
+      record.allows(at('music2', 'c.wav')),
+      record.allowsFolder(at('music2')),
+      record.allows(at('.ssh', 'id_rsa')),
+    ]).finally(() => (answered = true));
+    await new Promise(setImmediate);
+    assert.equal(answered, false, 'answered before the additions were recorded');
+    release();
+    assert.deepEqual(await answers, [true, true, true, false]);
   });
 });

@@ -21,6 +21,7 @@ describe('child-process runner', () => {
     assert.equal(r.code, 3);
     assert.equal(r.stderr, 'bad');
     await assert.rejects(runChecked(process.execPath, ['-e', 'process.exit(4)']), /ended with code 4/);
+    await assert.rejects(runChecked(process.execPath, ['-e', 'process.kill(process.pid, "SIGTERM")']), /was ended by SIGTERM/);
   });
 
   test('output is read as UTF-8 whole and line by line (\\r ends a line too)', async () => {

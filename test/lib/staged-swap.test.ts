@@ -67,6 +67,25 @@ describe('staged swap', () => {
     assert.deepEqual(await entries(parent), ['tool']);
   });
 
+  // A crash while staging leaves "_tmp" behind, alone or beside the folder; the next swap must not
+  // fill it on top of what the cut-short one left.
+  for (const hadFolder of [false, true]) {
+    test(`a leftover staging folder ${hadFolder ? 'beside the folder' : 'by itself'}: the swap starts from an empty one`, async () => {
+      const parent = await tempDir();
+      const folder = path.join(parent, 'tool');
+      if (hadFolder) await put(folder, 'old');
+      await put(folder + '_tmp', 'half');
+      await writeFile(path.join(folder + '_tmp', 'stale'), 'x');
+      await stageFolder(folder, async (staging) => {
+        assert.deepEqual(await readdir(staging), []);
+        await put(staging, 'new');
+      });
+      assert.equal(await contentOf(folder), 'new');
+      assert.deepEqual(await readdir(folder), ['bin']);
+      assert.deepEqual(await entries(parent), ['tool']);
+    });
+  }
+
   test('a fill that fails leaves the folder as it was', async () => {
     const parent = await tempDir();
     const folder = path.join(parent, 'tool');

@@ -104,6 +104,26 @@ describe('the reader', () => {
     reader.close();
   });
 
+  test('the entry cap: an archive of exactly the cap opens, one entry more is refused, inside another archive as well', async () => {
+    const dir = await tempDir();
+    const three = path.join(dir, 'three.zip');
+    await writeZip(three, [['a', '1'], ['b', '2'], ['c', '3']]);
+    const outer = path.join(dir, 'outer.zip');
+    await writeZip(outer, [['1.zip', await readFile(three)]]);
+    const reader = await ZipReader.open(outer, undefined, { maxEntries: 1 });
+    const opens: Array<[string, (maxEntries: number) => Promise<ZipReader>]> = [
+      ['an archive', (maxEntries) => ZipReader.open(three, undefined, { maxEntries })],
+      ['an archive inside another', (maxEntries) => reader.openInner(reader.entry('1.zip')!, { maxEntries })],
+    ];
+    for (const [what, openWith] of opens) {
+      const atCap = await openWith(3);
+      assert.deepEqual(atCap.entries.map((e) => e.name), ['a', 'b', 'c'], what);
+      atCap.close();
+      await assert.rejects(openWith(2), (err: unknown) => err instanceof ZipError && /declares 3 entries, more than the 2/.test(err.message), what);
+    }
+    reader.close();
+  });
+
   test('not an archive, a duplicate name and a folder are refused when opening', async () => {
     const dir = await tempDir();
     const notZip = path.join(dir, 'n.zip');

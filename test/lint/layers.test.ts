@@ -1,16 +1,17 @@
 // The layer rule of eslint.config.js, run through ESLint itself on snippets placed in each folder:
-// every wrong direction fails the lint, and the imports each layer needs pass.
+// every wrong direction fails the lint, static or dynamic, and the imports each layer needs pass.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ESLint } from 'eslint';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const RULE = '@typescript-eslint/no-restricted-imports';
+// Declarations, and `import('…')` in code or in a type.
+const RULES = new Set(['@typescript-eslint/no-restricted-imports', 'layers/dynamic-imports']);
 
 const eslint = new ESLint({
   cwd: ROOT,
-  ruleFilter: ({ ruleId }) => ruleId === RULE,
+  ruleFilter: ({ ruleId }) => RULES.has(ruleId),
   // The snippets are no files of the project, so nothing may ask the compiler about them.
   overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
 });
@@ -19,7 +20,7 @@ async function findings(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
   assert.ok(result, file);
   return result.messages.map((m) => {
-    assert.equal(m.ruleId, RULE, `${file}: ${m.message}`);
+    assert.ok(m.ruleId !== null && RULES.has(m.ruleId), `${file}: ${m.message}`);
     return m.message;
   });
 }
@@ -41,6 +42,19 @@ describe('import layers', () => {
     ['src/shell/chromium/x.ts', "import { createLifecycle } from '../../app/lifecycle.js';", /port and its adapter/],
     ['src/app/x.ts', "import '../main.js';", /Only the process start/],
     ['src/cli/x.ts', "import { createChromiumShell } from '../shell/chromium/index.js';", /imports neither src\/app nor src\/shell/],
+    ['src/app/x.ts', "import { createChromiumShell } from '../shell/chromium/index.js';", /only main\.ts and the entry know its Chromium adapter/],
+    ['src/app/x.ts', "import type { EarlyStart } from '../shell/chromium/index.js';", /only main\.ts and the entry/],
+    ['src/app/deeper/x.ts', "const { openWindow } = await import('../../shell/chromium/window.js');", /only main\.ts and the entry/],
+    // A dynamic import is held to the same layers, in code and in a type.
+    ['src/media/x.ts', "const { createLifecycle } = await import('../app/lifecycle.js');", /imports neither src\/app nor src\/shell/],
+    ['src/player/x.ts', 'export const load = () => import(`../shell/types.js`);', /imports neither src\/app nor src\/shell/],
+    ['src/media/x.ts', "export type L = import('../app/lifecycle.js').Lifecycle;", /imports neither src\/app nor src\/shell/],
+    ['src/media/x.ts', "const { sendFiles } = await import('../player/batches.js');", /imports no other service/],
+    ['src/backup/x.ts', "const { createRouter } = await import('../bridge/router.js');", /handed a router/],
+    // Where only types may come from, a dynamic import loads the module all the same.
+    ['src/net/x.ts', "const { loadConfig } = await import('../settings/config.js');", /settings types only/],
+    ['src/lib/x.ts', "const { sendFiles } = await import('../player/batches.js');", /bottom layer/],
+    ['src/media/x.ts', 'const name = "../app/lifecycle.js";\nawait import(name);', /names its module in plain text/],
   ];
   for (const [file, code, message] of wrong) {
     test(`fails: ${file} ${code}`, async () => {
@@ -67,6 +81,17 @@ describe('import layers', () => {
     ['src/shell/chromium/x.ts', "import type { ShellWindow } from '../types.js';\nimport { createRouter } from '../../bridge/router.js';"],
     ['src/app/x.ts', "import { sendFiles } from '../player/batches.js';\nimport type { Shell } from '../shell/types.js';\nimport { convertAudioFiles } from '../media/converter.js';"],
     ['src/main.ts', "import { createLifecycle } from './app/lifecycle.js';\nimport { createChromiumShell } from './shell/chromium/index.js';"],
+    ['src/start.ts', "import { startEarlyBrowser } from './shell/chromium/early-browser.js';\nconst { main } = await import('./main.js');"],
+    [
+      'src/media/x.ts',
+      [
+        "const { realpath } = await import('node:fs/promises');",
+        "const { run } = await import('../lib/run.js');",
+        "const { takeInSelectedFiles } = await import('./intake.js');",
+        "export type R = import('../lib/run.js').RunResult;",
+      ].join('\n'),
+    ],
+    ['src/net/x.ts', "export type C = import('../settings/config.js').Config;"],
   ];
   for (const [file, code] of right) {
     test(`passes: ${file}`, async () => assert.deepEqual(await findings(file, code), []));

@@ -213,6 +213,10 @@ describe('a fault anywhere: "Error in auto-updater.", update unavailable, nothin
         feed.releases = [other];
       },
     },
+    {
+      name: 'a signed manifest that names two program archives', why: /names 2 program archives, not one/,
+      set: async (rig) => void (feed.releases = [await rig.release('5.0.5', { secondArchive: true })]),
+    },
     { name: 'a tag that disagrees with the manifest', why: /tag v5\.0\.6 does not name the manifest's version 5\.0\.5/, set: async (rig) => void (feed.releases = [await rig.release('5.0.6', { manifestVersion: '5.0.5' })]) },
     { name: 'an archive of another version', why: /holds tarvo-manager 5\.0\.7/, set: async (rig) => void (feed.releases = [await rig.release('5.0.5', { packageVersion: '5.0.7' })]) },
     {

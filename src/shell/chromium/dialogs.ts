@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../lib/log.js';
 import { errorCode } from '../../lib/errors.js';
-import { run, type RunResult } from '../../lib/run.js';
+import { endedHow, run, type RunResult } from '../../lib/run.js';
 import type { Dialogs, FileFilter, OpenDialogResult, SaveDialogResult, ShellWindow } from '../types.js';
 
 export interface DialogOptions {
@@ -46,7 +46,7 @@ function answerText(result: RunResult): string {
 
 function failure(program: string, result: RunResult): Error {
   const detail = result.stderr.trim().split('\n').slice(-3).join(' ');
-  return new Error(`${program} ended with code ${result.code ?? result.signal}${detail ? `: ${detail}` : ''}`);
+  return new Error(`${program} ${endedHow(result)}${detail ? `: ${detail}` : ''}`);
 }
 
 async function isDirectory(p: string): Promise<boolean> {
