@@ -16,6 +16,7 @@ import { postRange } from './range-post.js';
 import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker, ToRestoreWorker } from './messages.js';
 import { archiveFileName, stagingFolderName, type BackupKind } from './names.js';
 import { parseRunArgs, type ProgressRecord } from './plan.js';
+import type { WorkerName } from '../lib/bundle-layout.js';
 import { startWorker } from './worker-thread.js';
 
 export type BackupAnswer = { result: string; error: null } | { error: string } | { aborted: true };
@@ -45,7 +46,7 @@ export interface BackupRunsContext {
   downloadIdleMs?: number;
   now?: () => Date;
   /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
-  startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
+  startWorker?: (baseName: WorkerName) => Worker;
 }
 
 function field(data: unknown, name: string): unknown {
@@ -67,7 +68,7 @@ export class BackupRuns {
     this.stopCurrent?.();
   }
 
-  private worker(baseName: 'backup-worker' | 'restore-worker'): Worker {
+  private worker(baseName: WorkerName): Worker {
     return this.ctx.startWorker ? this.ctx.startWorker(baseName) : startWorker(baseName, import.meta.url);
   }
 

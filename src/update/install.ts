@@ -11,13 +11,14 @@
 import { lstat, open, readdir, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
+import { BUNDLE_FOLDER, PROGRAM_ENTRY } from '../lib/bundle-layout.js';
 import { startDetached } from '../lib/run.js';
 import { writeJsonAtomic } from '../lib/staged-swap.js';
 
 export { CACHE_FOLDER, CURRENT_LINK, installLayoutOf, layoutAt, STATE_FILE, VERSIONS_FOLDER, type InstallLayout } from '../lib/install-layout.js';
 import { VERSIONS_FOLDER, type InstallLayout } from '../lib/install-layout.js';
 /** The entry of a version folder, as `npm start` runs it. */
-export const ENTRY = path.join('dist', 'bundle', 'tarvo-manager.js');
+export const ENTRY = path.join(...BUNDLE_FOLDER, `${PROGRAM_ENTRY}.js`);
 
 export function versionFolder(layout: InstallLayout, version: string): string {
   return path.join(layout.versionsDir, version);
