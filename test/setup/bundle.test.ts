@@ -9,15 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { runTimeFiles } from '../../src/lib/bundle-layout.js';
 import { run, start } from '../../src/lib/run.js';
+import { programCommand } from '../support/program.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUNDLE = path.join(ROOT, 'dist', 'bundle', 'tarvo-manager.js');
 
 test('the bundled program starts, loads the connector page and ends on a signal', async () => {
   assert.ok(existsSync(BUNDLE), `${BUNDLE} is missing: run npm run build`);
+  const { command, args, entry } = programCommand();
+  assert.equal(entry, BUNDLE, 'npm start runs the bundle');
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bundle-'));
   const logFile = path.join(userDataDir, 'main.log');
-  const handle = start(process.execPath, [BUNDLE], {
+  const handle = start(command, args, {
     env: { ...process.env, TARVO_HEADLESS: '1', TARVO_USER_DATA_DIR: userDataDir, TARVO_PROBE_HOST: '127.0.0.1', TARVO_PROBE_PORT: '9' },
   });
   try {
