@@ -5,23 +5,29 @@ import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUNDLE_FOLDER, KEPT_APART_PACKAGES, runTimeFiles } from '../dist/src/lib/bundle-layout.js';
+import { BESIDE_THE_BUNDLE, BUNDLE_FOLDER, KEPT_APART_PACKAGES, runTimeFiles } from '../dist/src/lib/bundle-layout.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_BUNDLE = path.join(ROOT, ...BUNDLE_FOLDER);
 
-/** What is missing from the bundle folder, each as one line naming it. */
+function isFilled(file) {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() && stat.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** What is missing from the bundle folder (and the program's folder around it), each as one line naming it. */
 export function missingFromBundle(dir) {
   const missing = [];
   for (const file of runTimeFiles()) {
-    let size = -1;
-    try {
-      const stat = statSync(path.join(dir, ...file.split('/')));
-      if (stat.isFile()) size = stat.size;
-    } catch {
-      // missing
-    }
-    if (size <= 0) missing.push(`${file} is missing from ${dir}`);
+    if (!isFilled(path.join(dir, ...file.split('/')))) missing.push(`${file} is missing from ${dir}`);
+  }
+  const programFolder = path.resolve(dir, ...BUNDLE_FOLDER.map(() => '..'));
+  for (const file of BESIDE_THE_BUNDLE) {
+    if (!isFilled(path.join(programFolder, ...file.split('/')))) missing.push(`${file} is missing from ${programFolder}`);
   }
   const require = createRequire(path.join(dir, 'check.js'));
   for (const name of KEPT_APART_PACKAGES) {

@@ -33,6 +33,12 @@ export type PageBundle = keyof typeof PAGE_SCRIPT_ENTRIES;
  */
 export const KEPT_APART_PACKAGES = ['clipboardy', 'open'] as const;
 
+/**
+ * Files the program loads from its own folder, outside the bundle: the connector page (copied by the
+ * build) and the recovery drive's boot script. Relative to the program's folder.
+ */
+export const BESIDE_THE_BUNDLE = ['connector/build/index.html', 'recovery/boot_usb.scr'] as const;
+
 /** Every file the program loads by name, relative to the bundle's folder, with "/" between parts. */
 export function runTimeFiles(): string[] {
   return [
