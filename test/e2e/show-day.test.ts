@@ -444,16 +444,26 @@ test('show day: every operation of the manager page through the program as users
   });
 
   await step(t, 'stems, transposition and stem merge', async () => {
+    // The seeded pair of "Demo Song", Keys L and R (tracks 3 and 4), holds drums and vocals stems.
+    const journalAt = playerA.journal.length;
     assert.equal(await call('create-project-stems', { project_id: 1, id_track_L: 3, id_track_R: 4, memoryLeft: 16000 }), true);
+    const sent = playerA.journal.slice(journalAt).filter((e) => e.path === '/upload_project_stem');
+    assert.deepEqual(
+      sent.map((e) => `${e.files[0]?.filename} -> ${e.fields.find((f) => f.name === 'track_id')?.value}`),
+      ['bass_L.wav -> 3', 'bass_R.wav -> 4', 'other_L.wav -> 3', 'other_R.wav -> 4', 'vocals_L.wav -> 3', 'vocals_R.wav -> 4'],
+    );
     let lib = playerA.library();
-    for (const id of [3, 4]) assert.ok(Object.keys(lib.tracks.find((tr) => tr.id === id)!.stems).length >= 2, `track ${id} has stems`);
+    for (const id of [3, 4]) assert.deepEqual(Object.keys(lib.tracks.find((tr) => tr.id === id)!.stems).sort(), ['bass', 'drums', 'other', 'vocals']);
+    const made = program.events('device', 'stem-generation-progress').map((p) => (p[0] as { progress: number }).progress);
+    assert.deepEqual([made[0], made.at(-1)], [10, 100], made.join(', '));
     assert.equal(await call('transpose-tracks', { project_id: 1, tracks_id: [3, 4], semitones: -2 }), true);
     lib = playerA.library();
     assert.deepEqual([3, 4].map((id) => lib.tracks.find((tr) => tr.id === id)!.transpose), [-2, -2]);
+    assert.ok(program.events('device', 'transposition-progress').length > 0);
     assert.equal(await call('merge-project-stems', { project_id: 1, tracks_id: '3,4', exclude_stems: ['drums'] }), true);
     assert.deepEqual(playerA.library().projects.find((p) => p.id === 1)?.merges.at(-1), ['drums']);
-    assert.ok(program.events('device', 'stem-generation-progress').length > 0);
-    assert.ok(program.events('device', 'transposition-progress').length > 0);
+    assert.ok(program.events('device', 'stem-merge-progress').length > 0);
+    assert.deepEqual((await readdir(workspace)).filter((name) => /^\d+$/.test(name)), [], 'no work folder left');
   });
 
   await step(t, 'amp-sim MIDI created, its device exported to a chosen file and imported again', async () => {
@@ -550,6 +560,8 @@ test('show day: every operation of the manager page through the program as users
   });
 
   await step(t, 'disk space and clearing', async () => {
+    // Every operation so far removed the folder it worked in.
+    assert.deepEqual(readdirSync(workspace).filter((name) => /\d{13}$/.test(name)), [], 'work folders left by earlier steps');
     const space = (await call('get-disk-space', { backupLocation: backups })) as { disk: string; space: number };
     const fs = await statfs(backups);
     const free = (fs.bavail * fs.bsize) / 1024 ** 3;
