@@ -18,7 +18,7 @@ import { addImageService, FIRMWARE_PREFIX, imageBytes, imageSha256, RECOVERY_PRE
 import { addReleaseFeed } from '../../sim/services/releases.js';
 import { startServices } from '../../sim/services/server.js';
 import { addToolsService } from '../../sim/services/tools.js';
-import type { JournalEntry, SimLibrary } from '../../sim/types.js';
+import type { SimLibrary } from '../../sim/types.js';
 import { ZENITY_SEPARATOR } from '../../src/shell/chromium/dialogs.js';
 import type { FinalFileData, UploadResult } from '../../src/types.js';
 import { runChecked } from '../../src/lib/run.js';
@@ -224,8 +224,9 @@ test('show day: every operation of the manager page through the program as users
   });
 
   const songs = [
-    // Long enough (4.3 MB a channel once converted) that a Stop finds its second channel on its way.
-    await makeTones(path.join(music, '01 Intro.wav'), [440, 660], { seconds: 30 }),
+    // Long enough (8.6 MB a channel once converted, more than a loopback connection holds) that a
+    // Stop finds its second channel on its way.
+    await makeTones(path.join(music, '01 Intro.wav'), [440, 660], { seconds: 60 }),
     await makeTones(path.join(music, '02 Song.wav'), [550, 880], { seconds: 5 }),
   ];
   const archive = await makeKrs(path.join(music, 'Demo Show.krs'), {
@@ -349,7 +350,6 @@ test('show day: every operation of the manager page through the program as users
     return made;
   });
 
-  let stopped: JournalEntry | undefined;
   await step(t, 'upload them, with a Stop during the second file', async () => {
     const project = await newProject(playerA, 'Live Set (stopped)');
     const before = playerA.journal.filter((e) => e.path === '/upload').length;
@@ -365,10 +365,12 @@ test('show day: every operation of the manager page through the program as users
     assert.ok(results.every((r) => r === null), JSON.stringify(results));
     const uploads = playerA.journal.filter((e) => e.path === '/upload').slice(before);
     assert.equal(uploads.length, 2, 'nothing sent after the stop');
-    // The player notices the broken-off request only once it has read what the connection held
-    // (slowly, here); the last step looks again.
-    assert.equal(uploads[1]?.status, 0, 'the second upload got no answer');
-    stopped = uploads[1];
+    // The player hears of the stop at once, however much of the file the connection still held.
+    const stopped = uploads[1];
+    await waitUntil('the player to see the second upload broken off', () => (stopped?.aborted ? true : undefined), 10_000);
+    assert.equal(stopped?.status, 0);
+    const whole = (await stat(path.join(finals[0]!.finalPath, `${finals[0]!.id}_R${finals[0]!.ext}`))).size;
+    assert.ok((stopped?.bodyBytes ?? 0) < whole, `the player read ${stopped?.bodyBytes} bytes of the stopped file of ${whole}`);
     assert.deepEqual(tracksOf(playerA.library(), project.id).map((tr) => tr.name), ['01 Intro']);
   });
 
@@ -593,9 +595,6 @@ test('show day: every operation of the manager page through the program as users
     assert.ok(playerB.library().exitTransferMode > leftBefore, 'the player was told to leave transfer mode');
     await waitUntil('every process of the program to end', () => (below.filter((p) => !virtual.has(p)).some(alive) ? undefined : true), 10_000);
     assert.ok(!alive(pid));
-    // The player has read what the connection of the stopped upload held by now, and found it cut off.
-    await waitUntil('the stopped upload to show as broken off', () => (stopped?.aborted ? true : undefined), 30_000);
-    assert.equal(stopped?.status, 0);
     // The whole day logged no failure but the upload the user stopped.
     const lines = (await program.logFile()).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message?: string } });
     const failures = lines.filter((l) => l.level >= 50).map((l) => l.err?.message ?? l.msg);
