@@ -29,6 +29,7 @@ import { Program, waitUntil } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
 import { fakeProgram, lsblkWithStick } from '../maintenance/usb/fake-programs.js';
 import { tree } from '../maintenance/usb/world.js';
+import { freePort } from '../virtual/helpers.js';
 
 const WALK_MS = 600_000;
 const FIRMWARE = `${FIRMWARE_PREFIX}tarvo-6.0.bin`;
@@ -283,6 +284,9 @@ test('show day: every operation of the manager page through the program as users
       TARVO_UPDATE_OWNER: 'tarvo-music',
       TARVO_RECOVERY_IMAGES: JSON.stringify({ default: images.url(RECOVERY) }),
       SELKO_JOURNAL: virtualJournal,
+      // The virtual player the tool run installs starts on ports of its own, apart from other tests'.
+      TARVO_VIRTUAL_PORT: String(await freePort()),
+      TARVO_VIRTUAL_LINK_URL: `ws://localhost:${await freePort()}`,
     },
   });
   const call = (name: string, data?: unknown) => program.call('device', 'invoke', name, data);
