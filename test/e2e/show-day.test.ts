@@ -491,8 +491,11 @@ test('show day: every operation of the manager page through the program as users
     assert.deepEqual(await call('choose-directory', { title: 'Where to save the backup' }), { canceled: false, filePaths: [backups] });
     playerA.setFault('/trackfile', { answerBytesPerSec: 200_000 });
     const args = { directory: backups, name: 'Show Day', ...everything(playerA.library()) };
+    const journalAt = playerA.journal.length;
     const answer = call('back-up-player', args);
+    // The first track is on its way (slowly) when the user stops.
     await event('backup-progress');
+    await waitUntil('the first track download', () => (playerA.journal.slice(journalAt).some((e) => e.path === '/trackfile') ? true : undefined));
     await send('stop-backup');
     assert.deepEqual(await answer, { aborted: true });
     playerA.clearFaults();
