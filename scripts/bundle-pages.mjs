@@ -6,16 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { PAGE_SCRIPT_ENTRIES as ENTRIES, PAGE_SCRIPTS_FOLDER } from '../dist/src/lib/bundle-layout.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const OUT = path.join(ROOT, 'dist', 'page-scripts');
-
-/** Bundle name -> the module whose start(options) the bundle runs. */
-const ENTRIES = {
-  'main-world': 'src/bridge/page/main-world.ts',
-  'isolated-world': 'src/shell/chromium/page/isolated-world.ts',
-  window: 'src/shell/chromium/page/window.ts',
-};
+const OUT = path.join(ROOT, 'dist', PAGE_SCRIPTS_FOLDER);
 /** The options parameter of the closed function; esbuild keeps free names as they are. */
 const PARAM = '__pageOptions';
 

@@ -17,6 +17,7 @@ import { postRange } from './range-post.js';
 import type { FromBackupWorker, FromRestoreWorker, LogLevel, ToBackupWorker, ToRestoreWorker } from './messages.js';
 import { archiveFileName, stagedDownloadName, stagingFolderName, type BackupKind } from './names.js';
 import { parseRunArgs, type ItemName, type ProgressRecord } from './plan.js';
+import type { WorkerName } from '../lib/bundle-layout.js';
 import { startWorker } from './worker-thread.js';
 
 /** A finished backup names the items the player did not have (answered 404), which it left out. */
@@ -58,7 +59,7 @@ export interface BackupRunsContext {
   downloadRetryPauseMs?: number;
   now?: () => Date;
   /** Starts a worker by its module's base name; tests hand in workers that misbehave. */
-  startWorker?: (baseName: 'backup-worker' | 'restore-worker') => Worker;
+  startWorker?: (baseName: WorkerName) => Worker;
 }
 
 function field(data: unknown, name: string): unknown {
@@ -86,7 +87,7 @@ export class BackupRuns {
     this.stopRestoring?.();
   }
 
-  private worker(baseName: 'backup-worker' | 'restore-worker'): Worker {
+  private worker(baseName: WorkerName): Worker {
     return this.ctx.startWorker ? this.ctx.startWorker(baseName) : startWorker(baseName, import.meta.url);
   }
 

@@ -1,9 +1,12 @@
-// Starting the backup and restore workers as worker threads. Built, a worker is the compiled module
-// beside this one; run from the TypeScript sources (the tests), the thread first registers the same
-// TypeScript loader the main thread runs under, which a worker does not inherit.
+// Starting the backup and restore workers as worker threads. Built, a worker is the file of its name
+// beside the calling module: in the bundle an entry of its own beside the bundle's chunks, in the
+// compiled program the module beside this one. Run from the TypeScript sources (the unit tests), the
+// thread first registers the same TypeScript loader the main thread runs under, which a worker does
+// not inherit.
 import { Worker } from 'node:worker_threads';
+import type { WorkerName } from '../lib/bundle-layout.js';
 
-export function startWorker(baseName: string, from: string): Worker {
+export function startWorker(baseName: WorkerName, from: string): Worker {
   const fromSources = from.endsWith('.ts');
   const file = new URL(`./${baseName}${fromSources ? '.ts' : '.js'}`, from);
   if (!fromSources) return new Worker(file);

@@ -5,21 +5,21 @@
 // serves the shell's own page scripts from the same build output.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PAGE_SCRIPTS_FOLDER, type PageBundle } from '../lib/bundle-layout.js';
 import type { MainWorldOptions } from './page/protocol.js';
 
 export { CLIPBOARD_READ, CLIPBOARD_WRITE, MAX_CALL_CHARS } from './page/protocol.js';
 export type PageScriptOptions = MainWorldOptions;
 
-/** The bundles the build writes, by name. */
-export type PageBundle = 'main-world' | 'isolated-world' | 'window';
+export type { PageBundle };
 
-/** Where the build puts the bundles, seen from the compiled program (dist/src/bridge), from the
- *  sources run as they are (src/bridge) and from the program's bundle (dist/bundle): all use the one
- *  build output. */
+/** Where the build puts the bundles, seen from the program's bundle (its own copy, beside it in
+ *  dist/bundle), from the compiled program (dist/src/bridge) and from the sources run as they are
+ *  (src/bridge, the unit tests). */
 const BUNDLE_DIRS = [
-  new URL('../../page-scripts/', import.meta.url),
-  new URL('../../dist/page-scripts/', import.meta.url),
-  new URL('../page-scripts/', import.meta.url),
+  new URL(`./${PAGE_SCRIPTS_FOLDER}/`, import.meta.url),
+  new URL(`../../${PAGE_SCRIPTS_FOLDER}/`, import.meta.url),
+  new URL(`../../dist/${PAGE_SCRIPTS_FOLDER}/`, import.meta.url),
 ];
 
 const bundles = new Map<PageBundle, string>();

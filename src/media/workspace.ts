@@ -22,8 +22,13 @@ export const FILE_MODE = 0o600;
 
 export const SANDBOX_FOLDER = 'sandbox';
 
-/** A work folder (and the timestamped folders of the project tools): decimal milliseconds. */
-const WORK_FOLDER_NAME = /^\d+$/;
+/**
+ * What the program makes at the workspace's top level besides the sandbox: folders named by the time
+ * they were made, in decimal milliseconds, alone (work folders, the project tools', firmware and
+ * recovery folders) or after a label and "_" (a tool download's "tools__1_4__<time>"; a full time
+ * of thirteen digits or more, so that a label's short number is not taken for one).
+ */
+const WORK_FOLDER_NAME = /^(?:(\d+)|[a-z0-9_]*_(\d{13,}))$/;
 
 function uid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
@@ -209,9 +214,10 @@ async function sizeOf(entry: string): Promise<number> {
 }
 
 /**
- * Removes what earlier runs left in the workspace: the work folders (decimal millisecond names made
- * before this call) and the sandbox, and logs how much that freed. The program runs once per user,
- * so nothing else uses them; it is called at start, before any window can take files in.
+ * Removes what earlier runs left in the workspace: every folder that a run makes there (named by a
+ * time before this call, whatever part of the program made it: a run killed in a tool download
+ * leaves one too) and the sandbox, and logs how much that freed. The program runs once per user, so
+ * nothing else uses them; it is called at start, before any window can take files in.
  */
 export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: Logger): Promise<{ removed: number; bytes: number }> {
   const startedAt = Date.now();
@@ -220,7 +226,9 @@ export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: L
   try {
     const workspace = await workspaceOfRun.folder();
     for (const name of await readdir(workspace)) {
-      const earlierWork = WORK_FOLDER_NAME.test(name) && Number(name) < startedAt;
+      const found = WORK_FOLDER_NAME.exec(name);
+      const stamp = found?.[1] ?? found?.[2];
+      const earlierWork = stamp !== undefined && Number(stamp) < startedAt;
       if (!earlierWork && name !== SANDBOX_FOLDER) continue;
       const entry = path.join(workspace, name);
       const size = await sizeOf(entry);

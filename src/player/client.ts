@@ -340,6 +340,10 @@ export class PlayerClient {
         stoppedWith ??= reason;
         // The answer's reader sees the reason too, not a bare reset.
         answer?.destroy(reason);
+        // A request with a body is reset, not closed: a close would still hand the player all that
+        // the connection holds (megabytes on a fast link, the whole rest of a file near its end),
+        // which it would go on reading, and keep as complete when nothing was missing.
+        if (body) req.socket?.resetAndDestroy();
         req.destroy(reason);
       };
       const req = http.request(url, { method, agent, headers: options.headers ?? {} });
@@ -357,7 +361,8 @@ export class PlayerClient {
       };
       const fail = (err: Error) => {
         finish();
-        reject(err);
+        // A reset connection fails the request with its own error first; this side's reason stands.
+        reject(stoppedWith ?? err);
       };
       if (signal) {
         onAbort = () => stop(abortError(signal));
@@ -372,7 +377,7 @@ export class PlayerClient {
         answer = res;
         // Later failures of the body (a dropped connection, an abort) surface on the answer stream.
         req.off('error', fail);
-        req.on('error', (err) => res.destroy(err));
+        req.on('error', (err) => res.destroy(stoppedWith ?? err));
         // A streamed answer is read by the caller; the watches end with it, however it ends.
         res.once('close', finish);
         const head: PlayerAnswerHead = {

@@ -12,13 +12,14 @@ import { existsSync } from 'node:fs';
 import { lstat, open, readdir, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
+import { BUNDLE_FOLDER, PROGRAM_ENTRY } from '../lib/bundle-layout.js';
 import { startDetached } from '../lib/run.js';
 import { writeJsonAtomic } from '../lib/staged-swap.js';
 
 export { CACHE_FOLDER, CURRENT_LINK, installLayoutOf, layoutAt, STATE_FILE, VERSIONS_FOLDER, type InstallLayout } from '../lib/install-layout.js';
 import { VERSIONS_FOLDER, type InstallLayout } from '../lib/install-layout.js';
 /** The entry of a version folder, as `npm start` runs it. */
-export const ENTRY = path.join('dist', 'bundle', 'tarvo-manager.js');
+export const ENTRY = path.join(...BUNDLE_FOLDER, `${PROGRAM_ENTRY}.js`);
 /** The Node.js runtime a release carries in its version folder. */
 export const RUNTIME = path.join('runtime', 'bin', 'node');
 

@@ -179,7 +179,7 @@ describe('final-files folders', () => {
 });
 
 describe('removeEarlierWorkFolders', () => {
-  test('removes the work folders and the sandbox that earlier runs left, counts what it freed and keeps the rest', async () => {
+  test('removes the work folders, tool download folders and the sandbox that earlier runs left, counts what it freed and keeps the rest', async () => {
     const root = await tempDir();
     const configured = path.join(root, 'tarvo-manager');
     const workspace = await answered(configured);
@@ -192,18 +192,22 @@ describe('removeEarlierWorkFolders', () => {
     await fill(path.join(workspace, '1700000000000'), [1000, 2000]);
     await fill(path.join(workspace, '1700000000001'), [300]);
     await fill(path.join(workspace, 'sandbox'), [50]);
+    // A tool download broken off by a killed run: its half-written archive goes with it.
+    await fill(path.join(workspace, 'tools__1_4__1700000000003'), [7]);
     await mkdir(path.join(workspace, 'notes'));
+    await mkdir(path.join(workspace, 'notes_2024'));
     // A link among them goes, and what it leads to stays.
     await symlink(outside, path.join(workspace, '1700000000002'));
     const future = String(Date.now() + 3_600_000);
     await mkdir(path.join(workspace, future));
+    await mkdir(path.join(workspace, `tools__2_4__${future}`));
 
     const log = memoryLogger();
     const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log);
-    assert.deepEqual(freed, { removed: 4, bytes: 3350 });
-    assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes'].sort());
+    assert.deepEqual(freed, { removed: 5, bytes: 3357 });
+    assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes', 'notes_2024', `tools__2_4__${future}`].sort());
     assert.deepEqual(await readdir(outside), ['keep.bin']);
-    assert.ok(log.lines('info').includes('Earlier work folders removed: 4 (3350 bytes freed)'));
+    assert.ok(log.lines('info').includes('Earlier work folders removed: 5 (3357 bytes freed)'));
 
     assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger()), { removed: 0, bytes: 0 });
   });

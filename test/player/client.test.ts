@@ -316,6 +316,25 @@ describe('abort, the time limit and broken connections', () => {
     assert.equal(entry.status, 0);
   });
 
+  test('an abort once the whole body is in the connection: the player hears of it at once and never gets the file whole', async () => {
+    // 3 MB fit in what a loopback connection holds: the body is all handed over long before the
+    // player, reading slowly, has read it.
+    const size = 3 * 1024 * 1024;
+    const file = await fixture('buffered.wav', randomBytes(size));
+    const before = sim.library().tracks.find((t) => t.id === 1)?.backup?.sha256;
+    sim.setFault('/upload_track_backup', { slowReadBytesPerSec: 256 * 1024, times: 1 });
+    const controller = new AbortController();
+    const sent = client.postForm('/upload_track_backup', [{ name: 'project_id', value: 1 }, { name: 'track_file', file }, { name: 'track_id', value: 1 }], { signal: controller.signal });
+    const entry = await sim.waitForRequest('/upload_track_backup', sim.journal.filter((e) => e.path === '/upload_track_backup').length + 1);
+    await sleep(300);
+    controller.abort(new Error('request aborted'));
+    await assert.rejects(sent, { message: 'request aborted' });
+    for (let waited = 0; !entry.aborted && entry.status === 0 && waited < 30_000; waited += 20) await sleep(20);
+    assert.equal(entry.aborted, true, `the player answered ${entry.status}`);
+    assert.ok(entry.bodyBytes < size / 2, `the player read ${entry.bodyBytes} of ${size} bytes after the abort`);
+    assert.equal(sim.library().tracks.find((t) => t.id === 1)?.backup?.sha256, before);
+  });
+
   test('an abort while waiting for an answer that never comes', async () => {
     sim.setFault('/scan_click_track', { hang: true, times: 1 });
     const controller = new AbortController();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { run } from '../../src/lib/run.js';
+import { programCommand } from '../support/program.js';
 import {
   BadValue,
   describeSettings,
@@ -311,7 +312,8 @@ test('the program refuses to start on a bad setting, says which, and repeats no 
     TARVO_UPDATE_TOKEN: 'secret-token-5678',
     TARVO_USER_DATA_DIR: path.join(os.tmpdir(), 'tarvo-config-test-unused'),
   });
-  const result = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')], { cwd: ROOT, env });
+  const { command, args } = programCommand();
+  const result = await run(command, args, { cwd: ROOT, env });
   assert.equal(result.code, 2, result.stderr);
   assert.equal(
     result.stderr,

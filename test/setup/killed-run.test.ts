@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { start } from '../../src/lib/run.js';
-import { waitUntil, withinMs } from '../support/program.js';
+import { programCommand, waitUntil, withinMs } from '../support/program.js';
 import { descendantsOf } from '../support/children.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -60,13 +60,14 @@ describe('a stopped test run leaves nothing running', { skip: process.platform !
       const probe = randomUUID();
       const env: NodeJS.ProcessEnv = { ...process.env, KILLED_RUN_PROBE: probe };
       delete env.NODE_TEST_CONTEXT;
+      const { entry } = programCommand();
       const runner = start(process.execPath, [path.join('scripts', 'test.mjs'), 'test/e2e/road'], { cwd: ROOT, env });
       try {
         await waitUntil(
           'the program and a Chromium of the run',
           () => {
             const found = processesWith(probe);
-            const program = found.some((p) => p.command.includes(path.join('src', 'start.ts')));
+            const program = found.some((p) => p.command.includes(entry));
             const chromium = found.some((p) => /chrom/i.test(path.basename(p.command.split(' ')[0] ?? '')));
             return program && chromium ? true : undefined;
           },

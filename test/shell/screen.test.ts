@@ -136,6 +136,8 @@ describe(`windows on a ${SCREEN.width}×${SCREEN.height} screen${withWm ? ' with
     assert.ok(height <= SCREEN.height && height >= 600, `the height is reduced to the screen (${height})`);
     if (withX11Tools) {
       await waitFor('the frame on the screen', async () => onScreen(await frameSoon(display, title)));
+      // The program's name and class, as a desktop entry's StartupWMClass names them.
+      assert.match(await classOf(display, title), /WM_CLASS\(STRING\) = "tarvo-manager", "Tarvo Manager"/);
     }
     // The minimum height (720) is not forced back over the screen's edge by the size hold.
     await new Promise((r) => setTimeout(r, 2500));
@@ -151,7 +153,7 @@ describe(`windows on a ${SCREEN.width}×${SCREEN.height} screen${withWm ? ' with
     if (withX11Tools) {
       await waitFor('the frame on the screen', async () => onScreen(await frameSoon(display, 'Tarvo Manager')));
       const props = await classOf(display, 'Tarvo Manager');
-      assert.match(props, /WM_CLASS\(STRING\) = ".*", "Tarvo Manager"/);
+      assert.match(props, /WM_CLASS\(STRING\) = "tarvo-manager", "Tarvo Manager"/);
       assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Tarvo Manager"/);
     }
     // An app window has no toolbar: all of its height is the page's unless a bar takes some.

@@ -2,6 +2,7 @@
 // windows, every outside service on loopback. The test hears from the program through its
 // test-control connection (a loopback WebSocket that only runs when TARVO_TEST_CONTROL is set) and
 // asks it to act as a window's page would, or as the user closing a window would.
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -14,6 +15,20 @@ import { tempDir } from './tmp.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const STEP_MS = 20_000;
+
+/**
+ * The program as `npm start` runs it: the package's start script, "node <the built bundle's entry>",
+ * from the program's folder. Every test that starts the program takes its command from here.
+ */
+export function programCommand(): { command: string; args: string[]; entry: string } {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts?: { start?: string } };
+  const script = manifest.scripts?.start ?? '';
+  const parts = /^node (\S+)$/.exec(script);
+  if (!parts) throw new Error(`npm start is not "node <entry>": ${script}`);
+  const entry = path.join(ROOT, parts[1] as string);
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build`);
+  return { command: process.execPath, args: [entry], entry };
+}
 
 /** The connector page as the build lays it out, in a folder of the test's own. */
 export async function connectorPage(): Promise<string> {
@@ -103,7 +118,8 @@ export class Program {
       ...options.env,
     });
     const lines: string[] = [];
-    const handle = start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')], {
+    const { command, args } = programCommand();
+    const handle = start(command, args, {
       cwd: ROOT,
       env,
       onStderrLine: (line) => lines.push(line),

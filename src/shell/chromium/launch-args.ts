@@ -19,8 +19,6 @@ export interface LaunchSettings {
   hidden: boolean;
   /** Same-origin restrictions off; Chromium applies the switch to the whole profile. */
   disableWebSecurity: boolean;
-  /** The window's title before its first page. */
-  title: string;
   /** Host rules of the browser's resolver (an untrusted window's local-network fence). */
   hostRules?: string;
 }
@@ -50,13 +48,19 @@ const QUIET_SWITCHES = [
   '--use-mock-keychain',
 ];
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+/** The instance part of the windows' WM_CLASS on X11, which a desktop entry's StartupWMClass names. */
+export const WINDOW_INSTANCE = 'tarvo-manager';
 
-/** The app-mode start page: empty, but already carrying the window's title. */
-export function startPageUrl(title: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`;
+/**
+ * The app-mode start page: an empty page, left as soon as the program loads the window's own. Chromium
+ * names an app window on X11 after its start address (host and path, the query left out, with "/"
+ * and the like turned into "_"), so the address is the program's name and nothing else: a data address
+ * whose media type is that name and whose content, after "?,", is empty. A media type of that form is
+ * no known type, so Chromium shows the empty content as plain text. The window's title is set by the
+ * program once it takes the window over.
+ */
+export function startPageUrl(): string {
+  return `data:${WINDOW_INSTANCE}?,`;
 }
 
 export function chromiumArgs(settings: LaunchSettings, isRoot = process.getuid?.() === 0): string[] {
@@ -74,7 +78,7 @@ export function chromiumArgs(settings: LaunchSettings, isRoot = process.getuid?.
   args.push(`--disk-cache-dir=${path.join(settings.profileDir, 'Cache')}`);
   args.push(`--window-size=${Math.round(settings.width)},${Math.round(settings.height)}`);
   if (settings.hidden) args.push(`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`);
-  args.push(`--app=${startPageUrl(settings.title)}`);
+  args.push(`--app=${startPageUrl()}`);
   return args;
 }
 
@@ -102,6 +106,5 @@ export function windowLaunchSettings(
     hidden: options.show === false,
     disableWebSecurity: options.disableWebSecurity === true,
     hostRules,
-    title: options.title,
   };
 }

@@ -7,7 +7,7 @@ import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { chromiumArgs, type LaunchSettings } from './launch-args.js';
 import type { EarlyBrowser } from './early-browser.js';
 
-export { chromiumArgs, OFF_SCREEN, startPageUrl, WINDOW_CLASS, type LaunchSettings } from './launch-args.js';
+export { chromiumArgs, OFF_SCREEN, startPageUrl, WINDOW_CLASS, WINDOW_INSTANCE, type LaunchSettings } from './launch-args.js';
 
 /**
  * The window's own page is the first; any later page (a popup the page tried to open) is closed by
