@@ -16,7 +16,7 @@ import { processPool } from './lib/run.js';
 import { openWorkspace, privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
 import { registerMaintenanceOperations } from './maintenance/operations.js';
 import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
-import { firmwarePlayer } from './app/firmware-player.js';
+import { downloadServiceOrigins, firmwarePlayer } from './app/firmware-player.js';
 import { registerVirtualOperations } from './maintenance/virtual-operations.js';
 import { Prompters } from './maintenance/prompter.js';
 import { tellingWindowClosed } from './app/window-closed.js';
@@ -359,7 +359,7 @@ export async function main(start: ProgramStart): Promise<void> {
     router,
     log,
     firmware: {
-      ...firmwarePlayer(device, log, playerLimits),
+      ...firmwarePlayer(device, log, playerLimits, downloadServiceOrigins(config.recoveryImages)),
       workspace,
       uploadWindow: () => lifecycle.connectorWindow?.page ?? lifecycle.deviceWindow?.page,
     },

@@ -25,6 +25,8 @@ export function firmwarePlayer(
   device: DeviceAddress,
   log: Logger,
   limits: PlayerClientLimits = {},
+  /** Origins of the maker's download service named by the settings: let through like the player. */
+  serviceOrigins: readonly string[] = [],
 ): Pick<FirmwareContext, 'isConnectedPlayer' | 'hasPlayer' | 'uploadFirmware' | 'urlFence'> {
   return {
     isConnectedPlayer(ip, port) {
@@ -32,11 +34,24 @@ export function firmwarePlayer(
       return device.connected && parsed.ok && parsed.address.toLowerCase() === device.address.toLowerCase() && parsed.port === device.port;
     },
     hasPlayer: () => device.connected,
-    urlFence: pageUrlFence(() => (device.connected ? `http://${device.getTarvoAddress()}` : undefined)),
+    urlFence: pageUrlFence(() => (device.connected ? `http://${device.getTarvoAddress()}` : undefined), serviceOrigins),
     async uploadFirmware(image: HeldFile, window: PageTarget, signal?: AbortSignal): Promise<FirmwareAnswer> {
       const client = new StatusKeepingClient(device.getTarvoAddress, limits);
       const body = await performUpdateFileUpload(image, window, { client, log, signal });
       return { status: client.status, body };
     },
   };
+}
+
+/** The origins of the recovery image table's URLs: the maker's download service, as the settings name it. */
+export function downloadServiceOrigins(imageTable: Readonly<Record<string, string>>): string[] {
+  const origins = new Set<string>();
+  for (const url of Object.values(imageTable)) {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      // The settings check refuses a table whose URLs do not parse; nothing to let through.
+    }
+  }
+  return [...origins];
 }

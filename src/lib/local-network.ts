@@ -85,13 +85,15 @@ export interface UrlFence {
  * the local network, checked again on the addresses its name resolves to (the very addresses then
  * connected to, so a name server cannot switch them in between) and on every redirect. The one
  * local place allowed is the origin of the player the page came from (`ownOrigin`), over http or
- * https: the program talks to it in any case.
+ * https: the program talks to it in any case. So are the origins of the maker's download service that
+ * the program's own settings name (`serviceOrigins`), which users' settings leave on its public host.
  */
-export function pageUrlFence(ownOrigin: () => string | undefined): UrlFence {
+export function pageUrlFence(ownOrigin: () => string | undefined, serviceOrigins: readonly string[] = []): UrlFence {
+  const known = (url: URL) => isSameOrigin(url, ownOrigin()) || serviceOrigins.some((origin) => isSameOrigin(url, origin));
   return {
     refusal(url) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return `not an http or https URL (${url.protocol.replace(/:$/, '')})`;
-      if (isSameOrigin(url, ownOrigin())) return undefined;
+      if (known(url)) return undefined;
       const host = url.hostname.replace(/^\[|\]$/g, '');
       if (isLocalName(host)) return `${host} names this machine`;
       if (isIP(host) && isLocalAddress(host)) return `${host} is on this machine or the local network`;
@@ -99,7 +101,7 @@ export function pageUrlFence(ownOrigin: () => string | undefined): UrlFence {
       return undefined;
     },
     addressRefusal(url, address) {
-      if (isSameOrigin(url, ownOrigin())) return undefined;
+      if (known(url)) return undefined;
       return isLocalAddress(address) ? `${url.hostname} resolves to ${address}, on this machine or the local network` : undefined;
     },
   };

@@ -449,7 +449,10 @@ test('show day: every operation of the manager page through the program as users
   await step(t, 'the update check', async () => {
     assert.equal(await call('check-for-program-update', {}), undefined);
     await event('update-unavailable');
-    assert.ok(feed.journal.length >= 1, 'the feed was asked');
+    // Run from a checkout, the program does not update itself and asks no feed; an installed one does
+    // (the release tests).
+    assert.equal(feed.journal.length, 0, 'the feed was not asked');
+    assert.match(await program.logFile(), /runs from a development checkout and does not update itself/);
     assert.deepEqual(program.events('device', 'update-downloaded'), []);
   });
 

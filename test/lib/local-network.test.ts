@@ -36,6 +36,15 @@ describe('the fence of a page URL', () => {
     });
   }
 
+  test("the download service the settings name passes where it is local (a stand-in); its neighbours do not", () => {
+    const withService = pageUrlFence(() => PLAYER, ['http://127.0.0.1:5000']);
+    assert.equal(withService.refusal(new URL('http://127.0.0.1:5000/firmware/fw.bin')), undefined);
+    assert.equal(withService.addressRefusal(new URL('http://127.0.0.1:5000/firmware/fw.bin'), '127.0.0.1'), undefined);
+    for (const other of ['http://127.0.0.1:5001/fw.bin', 'http://localhost:5000/fw.bin', 'https://10.1.2.3/fw.bin']) {
+      assert.notEqual(withService.refusal(new URL(other)), undefined, other);
+    }
+  });
+
   const lookups: Array<{ name: string; found: LookupAddress[]; refused: boolean }> = [
     { name: 'a public address', found: [{ address: '203.0.113.7', family: 4 }], refused: false },
     { name: 'loopback', found: [{ address: '127.0.0.1', family: 4 }], refused: true },
