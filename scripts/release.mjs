@@ -26,6 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { KEPT_APART_PACKAGES } from '../src/lib/bundle-layout.ts';
 import { RELEASE_DEFAULTS_FILE } from '../src/settings/config.ts';
 import { ENTRY, RUNTIME } from '../src/update/install.ts';
 import { manifestName } from '../src/update/manifest.ts';
@@ -40,7 +41,7 @@ const ARCH = 'x64';
 const PACKAGING = path.join(ROOT, 'packaging', 'linux');
 const INSTALL_SCRIPT = 'install.sh';
 /** What the build writes that the program loads at run time. */
-const RUN_TIME_FOLDERS = [path.join('dist', 'bundle'), path.join('dist', 'page-scripts')];
+const RUN_TIME_FOLDERS = [path.join('dist', 'bundle')];
 
 function fail(message) {
   process.stderr.write(`release: ${message}\n`);
@@ -137,12 +138,9 @@ async function fetchRuntime(work) {
   return { dir: path.join(unpacked, 'package'), version: pin.version };
 }
 
-/** The packages the bundle keeps apart, as scripts/bundle-program.mjs names them. */
-async function keptApart() {
-  const text = await readFile(path.join(ROOT, 'scripts', 'bundle-program.mjs'), 'utf8');
-  const list = /const KEPT_APART = \[([^\]]*)\]/.exec(text);
-  if (!list) fail('scripts/bundle-program.mjs names no KEPT_APART list');
-  return [...list[1].matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]);
+/** The packages the bundle keeps apart, as the program's bundle layout names them. */
+function keptApart() {
+  return [...KEPT_APART_PACKAGES];
 }
 
 /** Where Node finds the package `name` from a folder: the nearest node_modules above it. */
