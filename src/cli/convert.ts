@@ -5,11 +5,11 @@
 // and the results are copied into the chosen folder under the names the conversion gives them, with
 // the file's own name in place of its intake id: NAME.wav, or NAME_L.wav and NAME_R.wav.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HandedOverFiles } from '../lib/handed-over.js';
 import { messageOf } from '../lib/errors.js';
-import { isInside } from '../lib/paths.js';
+import { isInside, pathExists } from '../lib/paths.js';
 import { processPool } from '../lib/run.js';
 import type { MediaContext } from '../media/context.js';
 import { convertAudioFiles } from '../media/converter.js';
@@ -39,14 +39,6 @@ function plannedNames(file: FileData): string[] {
   return file.channels > 1 ? [`${file.name}_L.wav`, `${file.name}_R.wav`] : [`${file.name}.wav`];
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export const convertCommand: Command = {
   name: 'convert',
@@ -120,7 +112,7 @@ export const convertCommand: Command = {
       await mkdir(outDir, { recursive: true });
       if (!(await stat(outDir)).isDirectory()) throw new UsageError(`--out is not a folder: ${outDir}`);
       const there: string[] = [];
-      for (const name of planned.keys()) if (await exists(path.join(outDir, name))) there.push(name);
+      for (const name of planned.keys()) if (await pathExists(path.join(outDir, name))) there.push(name);
       if (there.length > 0) throw new Error(`Already in ${outDir}, and never replaced: ${there.join(', ')}`);
 
       const sizes = await Promise.all(audio.map((f) => stat(f.path).then((info) => info.size)));

@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -54,4 +55,14 @@ export async function isInsideReal(folder: string, candidate: string, allowSelf 
   if (folder.includes('\0') || candidate.includes('\0')) return false;
   const [realFolder, realCandidate] = await Promise.all([realPathOf(folder), realPathOf(candidate)]);
   return isInside(realFolder, realCandidate, allowSelf);
+}
+
+/** Whether anything is at `candidate`, a link included (whatever it leads to). */
+export async function pathExists(candidate: string): Promise<boolean> {
+  try {
+    await lstat(candidate);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,9 +1,10 @@
 // The one staged swap of a folder: the new content is made complete and durable in "<folder>_tmp"
 // beside the folder, then put in place by renames, and a start after a crash at any point finds a
 // working folder again. Also the small JSON state that is replaced whole, never written in place.
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { pathExists } from './paths.js';
 
 export const OLD_SUFFIX = '_old';
 export const TMP_SUFFIX = '_tmp';
@@ -19,14 +20,6 @@ export interface SwapOptions {
 /** What `recoverFolder` found and did. */
 export type Recovery = 'clean' | 'removed-tmp' | 'restored-old' | 'removed-old' | 'removed-tmp-restored-old' | 'removed-tmp-removed-old';
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Flushes one file or folder to the disk. Folders cannot be opened for this on every system. */
 async function syncEntry(p: string, isFolder: boolean): Promise<void> {
@@ -81,12 +74,12 @@ export async function recoverFolder(folder: string): Promise<Recovery> {
   const old = folder + OLD_SUFFIX;
   const tmp = folder + TMP_SUFFIX;
   const parts: string[] = [];
-  if (await exists(tmp)) {
+  if (await pathExists(tmp)) {
     await rm(tmp, { recursive: true, force: true });
     parts.push('removed-tmp');
   }
-  if (await exists(old)) {
-    if (await exists(folder)) {
+  if (await pathExists(old)) {
+    if (await pathExists(folder)) {
       await rm(old, { recursive: true, force: true });
       parts.push('removed-old');
     } else {
@@ -122,7 +115,7 @@ export async function stageFolder(folder: string, fill: (staging: string) => Pro
     throw err;
   }
   try {
-    const hadFolder = await exists(folder);
+    const hadFolder = await pathExists(folder);
     if (hadFolder) {
       await rename(folder, old);
       await step('old-moved');

@@ -7,12 +7,13 @@
 //   ~/.local/share/applications/tarvo-manager.desktop
 //   ~/.local/share/icons/hicolor/scalable/apps/tarvo-manager.svg
 import { constants, existsSync } from 'node:fs';
-import { access, cp, lstat, mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { access, cp, mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { messageOf } from '../lib/errors.js';
 import { stageFolder } from '../lib/staged-swap.js';
 import { currentVersion, layoutAt, pointCurrentAt, RUNTIME, switchTo, versionFolder, type InstallLayout } from './install.js';
+import { pathExists } from '../lib/paths.js';
 
 /** The program's name on the desktop: its folders, its launcher, its menu entry, its icon. */
 export const APP_ID = 'tarvo-manager';
@@ -169,14 +170,6 @@ async function readRelease(appDir: string): Promise<ReleaseManifest> {
   return { name: value.name, version: value.version };
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function currentOf(layout: InstallLayout): Promise<string | undefined> {
   try {
@@ -211,7 +204,7 @@ export async function installRelease(ctx: UserInstallContext): Promise<void> {
     await stageFolder(installed, (staging) => cp(ctx.appDir, staging, { recursive: true }));
   }
   const previous = await currentOf(layout);
-  if (previous && previous !== release.version && (await exists(versionFolder(layout, previous)))) {
+  if (previous && previous !== release.version && (await pathExists(versionFolder(layout, previous)))) {
     await switchTo(layout, release.version, previous);
   } else if (previous !== release.version) {
     await pointCurrentAt(layout, release.version);
@@ -239,7 +232,7 @@ export async function installRelease(ctx: UserInstallContext): Promise<void> {
 export async function uninstallProgram(ctx: UserInstallContext, purge: boolean): Promise<void> {
   const places = userPlaces(ctx.home, ctx.dataHome, ctx.cacheHome);
   const layout = layoutAt(places.root);
-  const found = await exists(layout.versionsDir);
+  const found = await pathExists(layout.versionsDir);
   for (const entry of [layout.versionsDir, layout.current, `${layout.current}.new`, layout.stateFile, layout.cacheDir, places.launcher, places.desktopEntry, places.icon, places.cache]) {
     await rm(entry, { recursive: true, force: true });
   }

@@ -7,6 +7,8 @@ export interface ListedEntry {
   name: string;
   sha256: string;
   size: number;
+  /** The CRC-32 the archive's directory gives for the entry. */
+  crc: number;
   /** The entries of a nested ".zip", when the entry is one. */
   inner?: ListedEntry[];
 }
@@ -20,7 +22,7 @@ def listing(z):
     out = []
     for info in z.infolist():
         data = z.read(info)
-        e = {"name": info.filename, "sha256": hashlib.sha256(data).hexdigest(), "size": info.file_size}
+        e = {"name": info.filename, "sha256": hashlib.sha256(data).hexdigest(), "size": info.file_size, "crc": info.CRC}
         if info.compress_type != zipfile.ZIP_STORED:
             raise SystemExit("compressed: " + info.filename)
         if info.filename.endswith(".zip"):

@@ -8,40 +8,11 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SimPlayerWithPage } from '../../sim/player.js';
 import type { SimLibrary } from '../../sim/types.js';
-import { runChecked } from '../../src/lib/run.js';
+import { listArchive, type ListedEntry } from '../backup/archives.js';
 import { ZENITY_SEPARATOR } from '../../src/shell/chromium/dialogs.js';
 
-export interface Listed {
-  name: string;
-  size: number;
-  crc: number;
-  sha256: string;
-  inner?: Listed[];
-}
-
-/** The backup's entries in order, read by Python's zipfile (nested archives too), CRCs tested. */
-const LIST = String.raw`
-import hashlib, io, json, sys, zipfile
-def listing(z):
-    bad = z.testzip()
-    if bad is not None:
-        raise SystemExit("bad entry: " + bad)
-    out = []
-    for info in z.infolist():
-        if info.compress_type != zipfile.ZIP_STORED:
-            raise SystemExit("compressed: " + info.filename)
-        data = z.read(info)
-        e = {"name": info.filename, "size": info.file_size, "crc": info.CRC, "sha256": hashlib.sha256(data).hexdigest()}
-        if info.filename.endswith(".zip"):
-            e["inner"] = listing(zipfile.ZipFile(io.BytesIO(data)))
-        out.append(e)
-    return out
-print(json.dumps(listing(zipfile.ZipFile(sys.argv[1]))))
-`;
-
-export async function listArchive(file: string): Promise<Listed[]> {
-  return JSON.parse((await runChecked('python3', ['-c', LIST, file])).stdout) as Listed[];
-}
+export type Listed = ListedEntry;
+export { listArchive };
 
 /**
  * The native chooser, as the user answers it: each run takes the next answer of a queue the test
