@@ -184,7 +184,7 @@
         still = now === last ? still + 1 : 0;
         last = now;
       }
-      await player('/__page/report', { kind: 'ready', dropZone: placeOf(el.zone), picker: placeOf(el.pick) });
+      await player('/__page/report', { kind: 'ready', dropZone: placeOf(el.zone), picker: placeOf(document.querySelector('label[for="projects-pick"]')) });
       await handedOver(plan.handOver || 1, plan.handOverMs || 20000);
       const outcome = await createAndUpload();
       const library = await player('/__page/library');
