@@ -1,4 +1,4 @@
-/* global window, document, setTimeout, clearTimeout */
+/* global window, document, setTimeout, clearTimeout, CustomEvent */
 // Whole projects on the simulated player's manager page: the user hands over song archives (and
 // stems files, MP3s, WAVs, project exports), the desktop program makes one project of each, and the
 // page uploads every project's tracks into a new project of the player, then its lyrics with the
@@ -64,9 +64,9 @@
     const until = Date.now() + 1500;
     while (files.some((f) => typeof f.path !== 'string' || f.path === '') && Date.now() < until) await sleep(20);
     for (const f of files) {
-      if (typeof f.path === 'string' && f.path !== '' && !selection.some((s) => s.path === f.path)) selection.push({ name: f.name, path: f.path });
+      if (typeof f.path === 'string' && f.path !== '' && !selection.some((s) => s.path === f.path)) selection.push({ name: f.name, path: f.path, size: f.size });
     }
-    el.selected.replaceChildren(...selection.map((s) => Object.assign(document.createElement('li'), { textContent: s.name })));
+    showSelection();
     el.start.disabled = selection.length === 0 || !api;
     selectionChanged();
   }
@@ -77,6 +77,24 @@
   el.pick.addEventListener('change', () => {
     void add(Array.from(el.pick.files || [])).then(() => (el.pick.value = ''));
   });
+
+  function showSelection() {
+    el.selected.replaceChildren(...selection.map((s) => Object.assign(document.createElement('li'), { textContent: s.name })));
+  }
+
+  const stem = (name) => name.replace(/\.[^.]*$/, '');
+  const extOf = (name) => (/\.[^.]*$/.exec(name) || [''])[0].toLowerCase();
+  const KIND_WORDS = {
+    '.krs': 'not a song archive the program can read',
+    '.export': 'not a project export the program can read',
+    '.mp3': 'not an MP3 the program can read',
+    '.wav': 'not a WAV the program can read',
+  };
+  /** Why a selected file made no project, as far as the page can tell. */
+  function whyNoProject(file) {
+    if (file.size === 0) return 'empty file';
+    return KIND_WORDS[extOf(file.name)] || 'of no kind that makes a project (song archives, stems files, MP3, WAV, project exports)';
+  }
 
   // ---- the road
 
@@ -116,11 +134,14 @@
     const { lyrics, countIn } = lyricsAndCountIn(entry.files);
     const texts = lyrics.length ? await ask('upload-mp3-text-files', { projectId: project.id, filesToUpload: lyrics, countIn }) : [];
     const li = document.createElement('li');
-    li.textContent = `${entry.name}: ${tracks.length} stems, ${Array.isArray(sent) ? sent.length : 0} files uploaded` +
+    const got = Array.isArray(sent) ? sent.filter((r) => r && typeof r === 'object').length : 0;
+    li.textContent = `${entry.name}: ${got} of ${tracks.length} tracks uploaded` +
       (lyrics.length ? `, lyrics with a count-in of ${countIn / 1e6} s` : '') +
-      (extras ? `, ${extras.backups.length} backups and ${extras.stems.length} stems` : '');
+      (extras ? `, ${extras.backups.length} backups and ${extras.stems.length} stems` : '') +
+      (got < tracks.length ? ': the player did not take every track (memory full, or the upload broken off).' : '.');
+    if (got < tracks.length) li.className = 'bad';
     el.list.append(li);
-    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn, ...(extras || {}) };
+    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn, complete: got === tracks.length, ...(extras || {}) };
   }
 
   async function createAndUpload() {
@@ -128,21 +149,39 @@
     merged = 0;
     el.progress.value = 0;
     el.list.replaceChildren();
+    const batch = selection.slice();
     say('Making projects…');
-    const entries = await ask('create-projects-from-selected-files', { files: selection.map((s) => ({ name: s.name, path: s.path })) });
-    say(`${entries.length} ${entries.length === 1 ? 'project' : 'projects'} made; uploading…`);
+    const entries = await ask('create-projects-from-selected-files', { files: batch.map((s) => ({ name: s.name, path: s.path })) });
+    // A file that gave no project is named, with why, before anything is uploaded.
+    const made = new Set(entries.map((e) => e.name));
+    // An export is named by its project record, and one the program cannot read fails the request.
+    const none = batch.filter((s) => extOf(s.name) !== '.export' && !made.has(stem(s.name)));
+    for (const s of none) {
+      el.list.append(Object.assign(document.createElement('li'), { className: 'bad', textContent: `${s.name}: no project made: ${whyNoProject(s)}.` }));
+    }
+    if (entries.length > 0) say(`${entries.length} ${entries.length === 1 ? 'project' : 'projects'} made; uploading…`);
     const uploaded = [];
     for (const entry of entries) uploaded.push(await uploadEntry(entry));
     for (const folder of new Set(entries.map((e) => e.tempFolder))) await ask('delete-workspace-folder', folder);
-    say(`Done: ${uploaded.length} ${uploaded.length === 1 ? 'project' : 'projects'} on the player.`, 'good');
-    el.start.disabled = false;
+    el.progress.value = 100;
+    // This batch is done with: the next one starts from an empty list, so nothing goes twice.
+    selection.splice(0);
+    showSelection();
+    const whole = uploaded.filter((u) => u.complete).length;
+    if (entries.length === 0) say(`No project was made: ${none.map((s) => `${s.name} (${whyNoProject(s)})`).join(', ') || 'nothing was selected'}.`, 'bad');
+    else if (whole < uploaded.length || none.length) say(`Done with problems: ${whole} of ${uploaded.length + none.length} ${whole === 1 ? 'project' : 'projects'} complete on the player; the list below says what went wrong.`, 'bad');
+    else say(`Done: ${plural(uploaded.length, 'project')} on the player: ${uploaded.map((u) => u.name).join(', ')}.`, 'good');
+    el.start.disabled = selection.length === 0;
+    document.dispatchEvent(new CustomEvent('player-changed', { detail: 'projects' }));
     return { entries, uploaded };
   }
+  const plural = (n, one) => `${n} ${n === 1 ? one : `${one}s`}`;
 
   el.start.addEventListener('click', () => {
     void createAndUpload().catch((err) => {
       say(`Projects failed: ${errorText(err)}`, 'bad');
       el.start.disabled = false;
+      document.dispatchEvent(new CustomEvent('player-changed', { detail: 'projects' }));
     });
   });
 

@@ -1,4 +1,4 @@
-/* global window, document, location, setTimeout, clearTimeout, performance */
+/* global window, document, location, setTimeout, clearTimeout, performance, CustomEvent */
 // The simulated player's manager page: takes the user's files in through the desktop program,
 // converts them, uploads them to this player with progress and a stop button, and shows what the
 // player holds afterwards. It reaches the program only through window.api, under the bridge's names.
@@ -640,6 +640,7 @@
     );
     // The player's own list is the truth about what it kept.
     const library = await showLibrary();
+    tellChanged();
     const fresh = library && library.projects.find((p) => p.id === state.freshProject);
     const kept = fresh ? fresh.tracks.length : undefined;
     if (failed) say(`Upload failed: ${errorText(failed)}. The player keeps ${kept === undefined ? 'what it accepted' : plural(kept, 'track')} (its list is below).`, 'bad');
@@ -837,6 +838,7 @@
     }
     state.media.uploaded = uploaded;
     await showLibrary();
+    tellChanged();
     await cleanUp();
     state.media.finals = [];
     state.media.midiFinals = [];
@@ -882,6 +884,9 @@
     }
   }
   el.libraryRefresh.addEventListener('click', () => void showLibrary());
+  // Every step that changes what the player holds says so; this list is then read again.
+  document.addEventListener('player-changed', (e) => e.detail !== 'road' && void showLibrary());
+  const tellChanged = () => document.dispatchEvent(new CustomEvent('player-changed', { detail: 'road' }));
 
   // ---- this computer: free space and the program's temporary files
 
@@ -1031,6 +1036,8 @@
   async function media(p) {
     await takeInByPlan(p);
     if (state.lists.media.length + state.lists.midi.length === 0) throw new Error('no media or MIDI file taken in');
+    // What was taken in, as it was before the upload emptied the lists.
+    const taken = state.lists;
     let converting = true;
     const preparing = prepareMedia().finally(() => (converting = false));
     // The test sees when an encode runs; the page presses Stop when it says so.
@@ -1046,7 +1053,7 @@
     const uploaded = p.stopConversion ? undefined : await uploadMedia();
     if (p.stopConversion) await cleanUp();
     const library = await player('/__page/library');
-    return { kind: 'media', lists: state.lists, prepared, uploaded, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
+    return { kind: 'media', lists: taken, prepared, uploaded, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
   }
 
   async function script(name, global) {
