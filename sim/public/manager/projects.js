@@ -26,6 +26,7 @@
   const selection = [];
   let selectionChanged = () => undefined;
   let merged = 0;
+  let heardStep = -1;
 
   function say(text, tone) {
     el.state.textContent = text;
@@ -54,6 +55,11 @@
       seen.events.push({ name: 'archive-merge-progress', payload: [p] });
       merged += p && typeof p.progress === 'number' ? p.progress : 0;
       el.progress.value = Math.min(100, merged);
+      const step = Math.floor(el.progress.value / 25) * 25;
+      if (step > heardStep) {
+        heardStep = step;
+        $('projects-heard').textContent = `Mixing song archives: ${step}%`;
+      }
     });
     api.receive('archive-import-done', () => seen.events.push({ name: 'archive-import-done', payload: [] }));
   }
@@ -147,6 +153,7 @@
   async function createAndUpload() {
     el.start.disabled = true;
     merged = 0;
+    heardStep = -1;
     el.progress.value = 0;
     el.list.replaceChildren();
     const batch = selection.slice();

@@ -553,6 +553,11 @@
     const speed = now > t0 ? ((total - s0) * 1000) / (now - t0) : NaN;
     const left = speed > 0 ? (p.size - p.sent) / speed : NaN;
     const name = typeof p.file === 'string' ? baseName(p.file) : 'the file';
+    // Seen a few times a second; heard once a file, when it begins.
+    if (b.heard !== p.file) {
+      b.heard = p.file;
+      $('upload-heard').textContent = `Sending ${name}, file ${state.uploaded + 1} of ${state.total}.`;
+    }
     el.byteProgress.hidden = false;
     el.byteProgress.textContent =
       `${name}: ${megabytes(p.sent)} of ${megabytes(p.size)}` +
@@ -669,10 +674,14 @@
   }
 
   el.uploadStart.addEventListener('click', () => {
-    // Stop has the focus while the upload runs; the player's tracks have it once it is over.
+    // Stop has the focus while the upload runs; once it is over the focus goes to what happened,
+    // so that the result is what a screen reader reads (the player's list follows below it).
     void upload().then(() => {
-      el.libraryTitle.focus();
-      el.libraryTitle.scrollIntoView({ block: 'start' });
+      const told = [...el.messages.children].reverse().find((li) => li.className && li.className !== '') || el.messages.lastElementChild;
+      if (told) {
+        told.tabIndex = -1;
+        told.focus();
+      } else el.libraryTitle.focus();
     });
     el.uploadStop.focus();
   });

@@ -73,8 +73,18 @@
         const progress = payload && typeof payload.progress === 'number' ? payload.progress : undefined;
         seen.push({ name, progress: payload ? payload.progress : undefined });
         if (progress !== undefined) el.progress.value = Math.max(0, Math.min(100, progress));
+        hear(el.progress.value);
       });
     }
+  }
+
+  /** The bar is heard at each quarter. */
+  let heardStep = -1;
+  function hear(value) {
+    const step = Math.floor(value / 25) * 25;
+    if (step <= heardStep) return;
+    heardStep = step;
+    $('stems-heard').textContent = `${step}%`;
   }
 
   /** Why each request may come back false, as far as the page can tell the user. */
@@ -88,11 +98,13 @@
     if (!api) return;
     for (const b of buttons) b.disabled = true;
     el.progress.value = 0;
+    heardStep = -1;
     el.state.textContent = `${label}…`;
     try {
       const ok = await api.invoke(name, data);
       if (ok === true) {
         el.progress.value = 100;
+        heardStep = 100;
         el.state.textContent = done;
       } else {
         el.state.textContent = `${label}: not done: ${WHY_NOT[name]}.`;
