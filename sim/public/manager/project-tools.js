@@ -130,7 +130,9 @@
 
   async function ask(name, data) {
     try {
-      return { name, ok: true, value: await api.invoke(name, data) };
+      const value = await api.invoke(name, data);
+      // What the page would show the user for this answer.
+      return { name, ok: true, value, told: TELL[name](value).text };
     } catch (err) {
       return { name, ok: false, error: err && err.message ? err.message : String(err) };
     }
