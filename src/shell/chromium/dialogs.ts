@@ -87,8 +87,19 @@ async function zenityArgs(req: Request): Promise<string[]> {
   return args;
 }
 
+/**
+ * zenity reads its arguments in the locale's encoding and refuses a title or text it cannot read
+ * ("This option is not available") when the locale is not a UTF-8 one, as in a bare C locale. The
+ * program's texts are UTF-8 (curly quotes, dashes, the user's file names), so zenity gets a UTF-8
+ * locale when the environment names none.
+ */
+export function zenityEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(ctype) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 async function zenity(req: Request, options: DialogOptions): Promise<string[] | undefined> {
-  const result = await runChooser('zenity', await zenityArgs(req), options);
+  const result = await runChooser('zenity', await zenityArgs(req), { ...options, env: zenityEnv(options.env) });
   // 1 is the user's cancel (or closing the chooser); 5 its own time limit.
   if (result.code === 1 || result.code === 5) return undefined;
   if (result.code !== 0) throw failure('zenity', result);
@@ -313,7 +324,7 @@ export async function askQuestion(question: Question, options: DialogOptions = {
     '--no-markup',
     '--width=460',
   ];
-  const result = await runChooser('zenity', args, options);
+  const result = await runChooser('zenity', args, { ...options, env: zenityEnv(options.env) });
   // 1 is the cancel button, the window's close or Escape; 5 zenity's own time limit.
   if (result.code === 0) return true;
   if (result.code === 1 || result.code === 5) return false;
