@@ -140,14 +140,16 @@
     const { lyrics, countIn } = lyricsAndCountIn(entry.files);
     const texts = lyrics.length ? await ask('upload-mp3-text-files', { projectId: project.id, filesToUpload: lyrics, countIn }) : [];
     const li = document.createElement('li');
+    // A stereo track is two files on the player, its left and its right channel.
+    const files = tracks.reduce((n, t) => n + Math.max(1, Array.isArray(t.channel) ? t.channel.length : 0), 0);
     const got = Array.isArray(sent) ? sent.filter((r) => r && typeof r === 'object').length : 0;
-    li.textContent = `${entry.name}: ${got} of ${tracks.length} tracks uploaded` +
+    li.textContent = `${entry.name}: ${got} of ${files} files uploaded` +
       (lyrics.length ? `, lyrics with a count-in of ${countIn / 1e6} s` : '') +
       (extras ? `, ${extras.backups.length} backups and ${extras.stems.length} stems` : '') +
-      (got < tracks.length ? ': the player did not take every track (memory full, or the upload broken off).' : '.');
-    if (got < tracks.length) li.className = 'bad';
+      (got < files ? ': the player did not take every file (memory full, or the upload broken off).' : '.');
+    if (got < files) li.className = 'bad';
     el.list.append(li);
-    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn, complete: got === tracks.length, ...(extras || {}) };
+    return { name: entry.name, projectId: project.id, tracks: sent, texts, countIn, complete: got === files, ...(extras || {}) };
   }
 
   async function createAndUpload() {
@@ -174,10 +176,15 @@
     // This batch is done with: the next one starts from an empty list, so nothing goes twice.
     selection.splice(0);
     showSelection();
-    const whole = uploaded.filter((u) => u.complete).length;
+    const whole = uploaded.filter((u) => u.complete);
+    const partial = uploaded.length - whole.length;
     if (entries.length === 0) say(`No project was made: ${none.map((s) => `${s.name} (${whyNoProject(s)})`).join(', ') || 'nothing was selected'}.`, 'bad');
-    else if (whole < uploaded.length || none.length) say(`Done with problems: ${whole} of ${uploaded.length + none.length} ${whole === 1 ? 'project' : 'projects'} complete on the player; the list below says what went wrong.`, 'bad');
-    else say(`Done: ${plural(uploaded.length, 'project')} on the player: ${uploaded.map((u) => u.name).join(', ')}.`, 'good');
+    else {
+      const parts = [`Done: ${plural(whole.length, 'project')} on the player${whole.length ? ` (${whole.map((u) => u.name).join(', ')})` : ''}`];
+      if (partial) parts.push(`${plural(partial, 'project')} not complete`);
+      if (none.length) parts.push(`${plural(none.length, 'file')} made no project`);
+      say(`${parts.join('; ')}${partial || none.length ? ': the list below says why.' : '.'}`, partial || none.length ? 'bad' : 'good');
+    }
     el.start.disabled = selection.length === 0;
     document.dispatchEvent(new CustomEvent('player-changed', { detail: 'projects' }));
     return { entries, uploaded };
@@ -234,7 +241,7 @@
       await handedOver(plan.handOver || 1, plan.handOverMs || 20000);
       const outcome = await createAndUpload();
       const library = await player('/__page/library');
-      await report({ kind: 'projects', ...outcome, library });
+      await report({ kind: 'projects', ...outcome, library, list: [...el.list.children].map((li) => li.textContent) });
     })().catch((err) => report({ kind: 'projects', failed: errorText(err) }).catch(() => undefined));
   }
 })();

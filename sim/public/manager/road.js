@@ -710,6 +710,7 @@
     state.lists = { audio: [], media: [], midi: [], pdf: [] };
     fillTable(el.taken, [], 'Nothing taken in yet: the last batch is on the player.');
     el.converted.replaceChildren();
+    el.convertState.textContent = '';
     el.workFolder.textContent = '';
     el.uploadStart.textContent = 'Upload';
     el.uploadStart.disabled = true;
