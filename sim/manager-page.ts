@@ -27,6 +27,8 @@ export type Autopilot =
       handOverMs?: number;
       /** Press Stop as soon as this upload (counted from 1) has begun on the player. */
       stopAtUpload?: number;
+      /** After a stop, send what the player did not get into the same project ("Send the rest"). */
+      retry?: boolean;
       /** End the walk after this step and report. */
       until?: 'take-in';
       /** How long the page waits for the files taken in event; default 60 s. */

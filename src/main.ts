@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createDeviceAddress } from './app/device-address.js';
 import { FILE_IO_BUILT_OPERATIONS, FileIO } from './app/device-operations.js';
 import { APP_FOLDER_NAME, createLifecycle } from './app/lifecycle.js';
+import type { RunningWork } from './app/close-question.js';
 import { registerAppOperations } from './app/operations.js';
 import { controlAddressOf, startTestControl } from './app/test-control.js';
 import { createRouter } from './bridge/router.js';
@@ -179,6 +180,11 @@ export async function main(start: ProgramStart): Promise<void> {
   const clearEarlierWork = () => {
     removeEarlierWorkFolders(workspace, log).catch((err: unknown) => log.error('Error removing earlier work folders: ', err));
   };
+  /** Each device window's registrar, for the work a close of that window would cut. */
+  const fileIOs = new WeakMap<ShellWindow, FileIO>();
+  /** Read by the close question; set once their operations are registered. */
+  let backupKind: () => RunningWork | undefined = () => undefined;
+  let firmwareOf: (windowId: number) => RunningWork[] = () => [];
   /** What the user handed over to each device window; a chosen folder is added to its window's record. */
   const handedOverByWindow = new WeakMap<ShellWindow, HandedOverFiles>();
   /** Why a folder may not be granted to a page: the home folder, the system's, ours, a hidden one. */
@@ -209,7 +215,7 @@ export async function main(start: ProgramStart): Promise<void> {
       const handedOver = new HandedOverFiles();
       handedOverByWindow.set(window, handedOver);
       window.on('files-handed-over', (paths) => void handedOver.addFiles(paths));
-      return new FileIO(APP_FOLDER_NAME, window.page, {
+      const fileIO = new FileIO(APP_FOLDER_NAME, window.page, {
         router,
         media: { log, workspace, pool, page: window.page, handedOver, toolsDir: config.toolsDir },
         batch: { client, log, stopRequests },
@@ -218,6 +224,17 @@ export async function main(start: ProgramStart): Promise<void> {
         inUse: workInUse,
         separationIdleMs: config.separationIdleSeconds * 1000,
       });
+      fileIOs.set(window, fileIO);
+      return fileIO;
+    },
+    workOf: (window) => {
+      const work: RunningWork[] = firmwareOf(window.id);
+      if (window === lifecycle.deviceWindow) {
+        work.push(...(fileIOs.get(window)?.runningWork() ?? []));
+        const backup = backupKind();
+        if (backup) work.push(backup);
+      }
+      return work;
     },
     closeToolsWindow,
     quit: () => void quit(0),
@@ -355,6 +372,7 @@ export async function main(start: ProgramStart): Promise<void> {
     },
   });
   longWork.push(() => backups.busy);
+  backupKind = () => backups.kind;
   const firmwareWork = registerFirmwareOperations({
     router,
     log,
@@ -366,6 +384,7 @@ export async function main(start: ProgramStart): Promise<void> {
     recovery: { workspace, recoveryDir: config.recoveryDir, imageTable: config.recoveryImages },
   });
   longWork.push(() => firmwareWork.busy);
+  firmwareOf = (windowId) => firmwareWork.runningFor(windowId);
   control?.serve(lifecycle, router);
 
   // The settings file's writer hooks these signals too and raises them again once it has flushed,

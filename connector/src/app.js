@@ -34,6 +34,7 @@
     tools: $('tools'),
     toolsMessage: $('tools-message'),
     toolsProgress: $('tools-progress'),
+    toolsHeard: $('tools-heard'),
     version: $('version'),
   };
 
@@ -131,10 +132,17 @@
 
   // ----- connect -----
 
+  /** A button about to be disabled hands the keyboard focus to the text that says why. */
+  function moveFocusOff(buttons, to) {
+    if (buttons.includes(document.activeElement)) to.focus();
+  }
+
   function setConnecting(text) {
     const busy = Boolean(text);
-    for (const button of document.querySelectorAll('[data-connect]')) button.disabled = busy;
+    const buttons = [...document.querySelectorAll('[data-connect]')];
     show(el.connectStatus, text);
+    if (busy) moveFocusOff(buttons, el.connectStatus);
+    for (const button of buttons) button.disabled = busy;
     clearTimeout(connectTimer);
     connectTimer = busy ? setTimeout(() => setConnecting(''), CONNECT_GRACE_MS) : undefined;
   }
@@ -180,8 +188,13 @@
       problem = 'The port is a number from 1 to 65535.';
       field = el.manualPort;
     }
-    el.manualAddress.setAttribute('aria-invalid', String(field === el.manualAddress && Boolean(problem)));
-    el.manualPort.setAttribute('aria-invalid', String(field === el.manualPort && Boolean(problem)));
+    for (const input of [el.manualAddress, el.manualPort]) {
+      const wrong = field === input && Boolean(problem);
+      input.setAttribute('aria-invalid', String(wrong));
+      // The error text is the field's description, read with it.
+      if (wrong) input.setAttribute('aria-describedby', 'manual-error');
+      else input.removeAttribute('aria-describedby');
+    }
     show(el.manualError, problem);
     if (problem) {
       field.focus();
@@ -194,18 +207,31 @@
   // ----- virtual player -----
 
   function setVirtualBusy(busy) {
+    if (busy) moveFocusOff([el.virtualStart], el.virtualStatus);
     el.virtualStart.disabled = busy;
     el.virtualStatus.textContent = busy ? 'Starting the virtual player…' : 'Run a player on this computer.';
   }
 
   // ----- tools -----
 
+  /** What the tool download last said aloud: its message and the step of its percentage. */
+  let heard = { message: '', step: -1 };
+  const HEARD_STEP = 25;
+
   function onToolsMessage(_event, payload) {
     const message = payload && payload.message ? String(payload.message) : '';
     const progress = Number(payload && payload.progress);
+    const value = Number.isFinite(progress) ? Math.max(0, Math.min(100, progress)) : 0;
     el.tools.hidden = !message;
     el.toolsMessage.textContent = message;
-    el.toolsProgress.value = Number.isFinite(progress) ? Math.max(0, Math.min(100, progress)) : 0;
+    el.toolsProgress.value = value;
+    if (!message) return;
+    // Heard when the message changes, at every quarter, and at the end ("installed").
+    const done = value >= 100 || /installed/i.test(message);
+    const step = done ? 100 : Math.floor(value / HEARD_STEP) * HEARD_STEP;
+    if (message === heard.message && step <= heard.step) return;
+    heard = { message, step };
+    el.toolsHeard.textContent = done ? message : `${message} ${Math.round(value)}%`;
   }
 
   // ----- start -----

@@ -260,6 +260,27 @@ const ROUTES: Record<RequestOperation, Route> = {
  */
 export const FILE_IO_BUILT_OPERATIONS: readonly OperationName[] = DEVICE_WINDOW_OPERATIONS;
 
+/** Long work of the device window that a close asks about first. */
+export type WindowWork = 'upload' | 'conversion';
+
+const WORK_OF: Partial<Record<OperationName, WindowWork>> = {
+  'upload-tracks': 'upload',
+  'upload-track-backups': 'upload',
+  'upload-project-stems': 'upload',
+  'upload-media': 'upload',
+  'upload-midi': 'upload',
+  'upload-amp-sim-midi': 'upload',
+  'upload-pdf-scores': 'upload',
+  'upload-mp3-text-files': 'upload',
+  'create-project-stems': 'upload',
+  'convert-mp3-audio': 'conversion',
+  'convert-wav-audio': 'conversion',
+  'convert-video': 'conversion',
+  'prepare-images': 'conversion',
+  'prepare-midi-files': 'conversion',
+  'create-projects-from-selected-files': 'conversion',
+};
+
 export class FileIO {
   private readonly handled: OperationName[] = [];
   private readonly unsubscribes: Array<() => void> = [];
@@ -269,6 +290,8 @@ export class FileIO {
   private readonly stop = new AbortController();
   /** The operations that run now, so that `stopAll` can wait for them to end. */
   private readonly running = new Set<Promise<unknown>>();
+  /** What each running operation is, in the words a close question uses. */
+  private readonly kinds = new Map<Promise<unknown>, WindowWork>();
   /** Where the page's stop video conversion message reaches this window's video batches. */
   private readonly videoStops = createStopRequests();
 
@@ -324,11 +347,20 @@ export class FileIO {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
+  /** The uploads and conversions that run now: what closing the window would cut. */
+  runningWork(): WindowWork[] {
+    return [...new Set(this.kinds.values())];
+  }
+
   /** Runs one operation, known to `stopAll` until it has ended. */
-  private track<T>(work: () => Promise<T>): Promise<T> {
+  private track<T>(work: () => Promise<T>, kind?: WindowWork): Promise<T> {
     const running = work();
     this.running.add(running);
-    const forget = () => this.running.delete(running);
+    if (kind) this.kinds.set(running, kind);
+    const forget = () => {
+      this.running.delete(running);
+      this.kinds.delete(running);
+    };
     running.then(forget, forget);
     return running;
   }
@@ -345,7 +377,7 @@ export class FileIO {
         } finally {
           end?.();
         }
-      }),
+      }, WORK_OF[name]),
     );
     this.handled.push(name);
   }

@@ -7,6 +7,7 @@ import { messageOf, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { PlayerClient } from '../player/client.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
+import { closeQuestion, type RunningWork } from './close-question.js';
 import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';
 
 export const APP_TITLE = 'Tarvo Manager';
@@ -38,6 +39,8 @@ const MANAGER_LOAD_TIMEOUT_MS = 20_000;
  * the player to leave transfer mode; a stop that hangs must not keep the program from closing.
  */
 const STOP_WORK_BOUND_MS = 3000;
+/** How often a window's hold on the user's close is brought up to the work that runs. */
+const HOLD_POLL_MS = 250;
 
 /** The file operations that exist while a device window exists. */
 export interface FileRegistrar {
@@ -77,8 +80,14 @@ export interface LifecycleContext {
    * another instance holds it, nor when the lock could not be taken at all).
    */
   lockHeld?(): void;
+  /**
+   * The long work that closing this window would cut. While any runs, the user's own close of the
+   * window asks first; the program's own closes (leave player, quit, a signal) do not.
+   */
+  workOf?(win: ShellWindow): readonly RunningWork[];
   managerLoadTimeoutMs?: number;
   stopWorkBoundMs?: number;
+  holdPollMs?: number;
 }
 
 export interface Lifecycle {
@@ -172,6 +181,62 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     return 'held';
   }
 
+  /**
+   * Holds the user's close of a window while long work of its runs, and asks then: "Stop and close"
+   * closes the window (its close handling stops the work), "Keep working" leaves everything as it is.
+   */
+  function guardClose(win: ShellWindow): void {
+    if (!ctx.workOf) return;
+    const work = (): readonly RunningWork[] => {
+      try {
+        return ctx.workOf?.(win) ?? [];
+      } catch (err) {
+        log.error('Error reading the window\'s work: ', err);
+        return [];
+      }
+    };
+    let held = '';
+    const poll = setInterval(() => {
+      if (win.isDestroyed()) return clearInterval(poll);
+      const running = work().join(', ');
+      if (running === held) return;
+      if (Boolean(running) !== Boolean(held)) win.holdClose(Boolean(running));
+      held = running;
+      if (running) log.info('Closing the window now asks first, while this runs: ', running);
+    }, ctx.holdPollMs ?? HOLD_POLL_MS);
+    poll.unref();
+    win.on('closed', () => clearInterval(poll));
+    let asking = false;
+    win.on('close-held', () => {
+      if (asking || win.isDestroyed()) return;
+      const question = closeQuestion(work());
+      if (!question) {
+        // The work ended between the hold and the close.
+        win.close();
+        return;
+      }
+      asking = true;
+      log.info('Close asked while work runs: ', work().join(', '));
+      void shell
+        .ask({ ...question, parent: win })
+        .catch((err: unknown) => {
+          // A close the user cannot get through would be worse than the cut work.
+          log.error('Error asking before the close, closing: ', err);
+          return true;
+        })
+        .then((stop) => {
+          asking = false;
+          if (win.isDestroyed()) return;
+          if (stop) {
+            log.info('Stop and close chosen');
+            win.close();
+          } else {
+            log.info('Keep working chosen');
+          }
+        });
+    });
+  }
+
   async function createWindow(): Promise<void> {
     if (quitting) return;
     if (!discoveryMade) {
@@ -207,6 +272,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     }
     const win = shell.createWindow(CONNECTOR_WINDOW);
     connectorWindow = win;
+    guardClose(win);
     win.on('closed', () => {
       if (!open(deviceWindow)) closeToolsWindow();
       if (connectorWindow === win) connectorWindow = undefined;
@@ -253,6 +319,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
       profile: 'device',
     });
     deviceWindow = win;
+    guardClose(win);
     if (!registrar) registrar = ctx.createFileIO(win);
     const windowRegistrar = registrar;
 

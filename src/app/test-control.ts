@@ -32,6 +32,7 @@ export type ControlCommand =
   | { id: number; cmd: 'state' }
   | { id: number; cmd: 'call'; window: 'connector' | 'device'; style: ControlCall['style']; name: string; data?: unknown }
   | { id: number; cmd: 'close'; window: 'connector' | 'device' }
+  | { id: number; cmd: 'user-close'; window: 'connector' | 'device' }
   | { id: number; cmd: 'input'; window: 'connector' | 'device'; method: InputMethod; params: Record<string, unknown> };
 
 /**
@@ -43,7 +44,7 @@ type InputMethod = (typeof INPUT_METHODS)[number];
 
 /** The DevTools session behind a window of the Chromium shell; other shells have none. */
 interface WithSession {
-  connection(): Promise<{ session: { send(method: InputMethod, params: Record<string, unknown>): Promise<unknown> } }>;
+  connection(): Promise<{ session: { send(method: InputMethod | 'Page.close', params?: Record<string, unknown>): Promise<unknown> } }>;
 }
 const hasSession = (win: ShellWindow): win is ShellWindow & WithSession =>
   typeof (win as Partial<WithSession>).connection === 'function';
@@ -197,6 +198,16 @@ export function startTestControl(address: string, inner: Shell, log: Logger): Te
           const win = windowOf(command.window);
           if (!win) throw new Error(`no ${command.window} window`);
           win.close();
+          return true;
+        }
+        case 'user-close': {
+          // As the user's close button: the browser runs the document's leave handlers first.
+          const win = windowOf(command.window);
+          if (!win) throw new Error(`no ${command.window} window`);
+          const inner = unwrap(win);
+          if (!hasSession(inner)) throw new Error('this shell has no DevTools session');
+          const { session } = await inner.connection();
+          await session.send('Page.close');
           return true;
         }
         case 'input': {

@@ -77,6 +77,11 @@ export class BackupRuns {
     return this.running !== undefined;
   }
 
+  /** The run going now, if any. */
+  get kind(): 'backup' | 'restore' | undefined {
+    return this.running;
+  }
+
   /** The page's stop backup: breaks off the run going, if it is a backup; otherwise nothing. */
   stop(): void {
     this.stopCurrent?.();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import tty from 'node:tty';
 import pino from 'pino';
 import { prettyFactory } from 'pino-pretty';
+import { isAborted } from './errors.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -50,6 +51,39 @@ export function clipped(value: unknown, max = 200): string {
 }
 
 type Serialised = Record<string, unknown>;
+
+/**
+ * An error line whose failures are all aborts is written at info: an abort is what someone asked
+ * for (the user's stop, a window closed, the program ending its own work), not a failure. Time
+ * limits are failures of their own kind and stay errors.
+ */
+function levelOf(level: LogLevel, values: unknown[]): LogLevel {
+  if (level !== 'error') return level;
+  const errors = values.filter((value): value is Error => value instanceof Error);
+  return errors.length > 0 && errors.every(isAborted) ? 'info' : level;
+}
+
+/** The console keeps each line to this many characters of text; the log file keeps all of it. */
+export const CONSOLE_TEXT_MAX = 400;
+
+/** A line's text as the console shows it: on one line, long values cut with how much the file has more. */
+export function consoleText(text: string, max = CONSOLE_TEXT_MAX): string {
+  const flat = text.replace(/\s*\n\s*/g, ' ');
+  return flat.length <= max ? flat : `${flat.slice(0, max)}… (${flat.length - max} more characters in the log file)`;
+}
+
+/** A pino JSON line with its text made fit for the console (unchanged when it is not one). */
+function consoleLine(line: string): string {
+  try {
+    const record = JSON.parse(line) as { msg?: unknown };
+    if (typeof record.msg !== 'string') return line;
+    const msg = consoleText(record.msg);
+    if (msg === record.msg) return line;
+    return `${JSON.stringify({ ...record, msg })}\n`;
+  } catch {
+    return line;
+  }
+}
 
 /**
  * A failure as the log keeps it: type, message, stack and its own fields (code, path), with each
@@ -121,7 +155,16 @@ function prettyConsole(fd: number, colorize: boolean): pino.DestinationStream {
   return {
     write(line: string) {
       // Written at once, as the JSON console is: nothing is lost when the program exits right after.
-      writeSync(fd, format(line));
+      writeSync(fd, format(consoleLine(line)));
+    },
+  };
+}
+
+/** The JSON console: one record a line, its text fit for the console. */
+function jsonConsole(fd: number): pino.DestinationStream {
+  return {
+    write(line: string) {
+      writeSync(fd, consoleLine(line));
     },
   };
 }
@@ -142,7 +185,7 @@ export function createLogger(options: LoggerOptions): FileLogger {
   const fileStream = pino.destination({ fd: openLogFile(file), sync: false });
   const consoleFd = options.consoleFd ?? 2;
   const pretty = options.pretty ?? tty.isatty(consoleFd);
-  const consoleStream = pretty ? prettyConsole(consoleFd, tty.isatty(consoleFd)) : pino.destination({ dest: consoleFd, sync: true });
+  const consoleStream = pretty ? prettyConsole(consoleFd, tty.isatty(consoleFd)) : jsonConsole(consoleFd);
   const consoleLevel = (['debug', 'info', 'warn', 'error'].includes(options.consoleLevel ?? '')
     ? options.consoleLevel
     : 'info') as LogLevel;
@@ -150,8 +193,9 @@ export function createLogger(options: LoggerOptions): FileLogger {
   if (options.console !== false) streams.push({ level: consoleLevel, stream: consoleStream });
   const base = pino({ level: 'debug', base: undefined, timestamp: pino.stdTimeFunctions.isoTime, serializers }, pino.multistream(streams));
   const at =
-    (level: LogLevel) =>
+    (asked: LogLevel) =>
     (text: string, ...values: unknown[]) => {
+      const level = levelOf(asked, values);
       const fields = errorFields(values);
       if (fields) base[level](fields, formatLine(text, values));
       else base[level](formatLine(text, values));
@@ -189,8 +233,9 @@ export interface MemoryLogger extends Logger {
 export function memoryLogger(echo = false): MemoryLogger {
   const records: LogRecord[] = [];
   const at =
-    (level: LogLevel) =>
+    (asked: LogLevel) =>
     (text: string, ...values: unknown[]) => {
+      const level = levelOf(asked, values);
       const line = formatLine(text, values);
       noteLogged(values);
       records.push({ level, text: line });

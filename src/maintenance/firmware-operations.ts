@@ -39,6 +39,8 @@ function field(data: unknown, name: string): unknown {
 /** Whether a firmware update or a drive copy runs now (quitting would cut it). */
 export interface FirmwareWork {
   readonly busy: boolean;
+  /** What runs for the page of that window: a firmware upload, drive copies. */
+  runningFor(windowId: number): Array<'firmware upload' | 'drive copy'>;
 }
 
 export function registerFirmwareOperations(ctx: FirmwareOperationsContext): FirmwareWork {
@@ -49,14 +51,19 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): Firm
   /** Drives being written: a second recovery onto one would share its part files. */
   const busy = new Set<string>();
   let updating = 0;
+  /** The window whose page asked for each update and each drive copy under way. */
+  const owners = new Map<object, { windowId: number; kind: 'firmware upload' | 'drive copy' }>();
 
   router.handle('update-player-firmware', async (data, call) => {
     const owner = whilePageOpen(call.sender);
+    const token = {};
+    owners.set(token, { windowId: call.windowId, kind: 'firmware upload' });
     updating++;
     try {
       await updatePlayerFirmware({ ...ctx.firmware, log }, data, call.sender, owner.signal);
     } finally {
       updating--;
+      owners.delete(token);
       owner.end();
     }
     return undefined;
@@ -96,6 +103,8 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): Firm
     }
     busy.add(drive.path);
     const owner = whilePageOpen(call.sender);
+    const token = {};
+    owners.set(token, { windowId: call.windowId, kind: 'drive copy' });
     try {
       await prepareRecoveryDrive(ctx.recovery, { tarvo, drivePath: drive.path }, owner.signal);
       call.sender.send('recovery-drive-ready');
@@ -103,6 +112,7 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): Firm
       failed(call.sender, `Recovery drive failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       owner.end();
+      owners.delete(token);
       busy.delete(drive.path);
     }
   });
@@ -110,5 +120,6 @@ export function registerFirmwareOperations(ctx: FirmwareOperationsContext): Firm
     get busy() {
       return updating > 0 || busy.size > 0;
     },
+    runningFor: (windowId) => [...owners.values()].filter((o) => o.windowId === windowId).map((o) => o.kind),
   };
 }

@@ -56,6 +56,11 @@ export interface WindowEvents {
    */
   'files-handed-over': (paths: string[]) => void;
   focus: () => void;
+  /**
+   * The user asked to close the window (or to quit its browser) while the program held it open
+   * (`holdClose`): the window stays, and the program decides what happens next.
+   */
+  'close-held': () => void;
 }
 
 export interface ShellWindow {
@@ -84,6 +89,22 @@ export interface ShellWindow {
   setZoomFactor(factor: number): void;
   /** Whether this window has the keyboard focus. */
   isFocused(): boolean;
+  /**
+   * While held, the user's own close of the window (its close button, the window system's close or
+   * quit keys) does not close it but emits `close-held`; `close` still closes it at once.
+   */
+  holdClose(hold: boolean): void;
+}
+
+/** A question of the program's own with two answers; the safe answer is the default. */
+export interface Question {
+  title: string;
+  text: string;
+  /** The answer that goes ahead (the window closes). */
+  proceed: string;
+  /** The safe answer, which leaves things as they are. */
+  keep: string;
+  parent?: ShellWindow;
 }
 
 export interface FileFilter {
@@ -151,6 +172,8 @@ export interface Shell {
   quit(): Promise<void>;
   focusedWindow(): ShellWindow | undefined;
   readonly dialogs: Dialogs;
+  /** Shows the program's own question; true when the user chose `proceed`, false otherwise (also closed unanswered). */
+  ask(question: Question): Promise<boolean>;
   readonly clipboard: Clipboard;
   readonly downloads: Downloads;
   /** Opens a local path with the system's handler (the file manager for a folder). */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDeviceAddress } from '../../src/app/device-address.js';
 import { createLifecycle, type FileRegistrar } from '../../src/app/lifecycle.js';
+import type { RunningWork } from '../../src/app/close-question.js';
 import { OPENS_PER_MINUTE, registerAppOperations } from '../../src/app/operations.js';
 import { GRANT_WORDS } from '../../src/app/folder-chooser.js';
 import { grantRefusal } from '../../src/lib/folder-grants.js';
@@ -56,6 +57,8 @@ interface HarnessOptions {
   now?: () => number;
   /** The user's home folder as the folder grants see it. */
   home?: string;
+  /** The long work of each window, as the close question reads it. */
+  workOf?: (window: ShellWindow) => RunningWork[];
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -104,6 +107,8 @@ function harness(options: HarnessOptions = {}) {
     lockHeld: () => void counts.lockHeld++,
     managerLoadTimeoutMs: options.managerLoadTimeoutMs,
     stopWorkBoundMs: options.stopWorkBoundMs,
+    workOf: options.workOf,
+    holdPollMs: 5,
   });
   registerAppOperations({
     router,
@@ -479,6 +484,50 @@ describe('stopping the window\'s work before the player is told', () => {
     assert.deepEqual(h.journal, ['stop', 'stopped'], 'the window\'s work is stopped all the same');
     assert.equal(h.lifecycle.getTarvoAddress(), '0.0.0.0:8080');
     assert.deepEqual(h.log.lines('warn'), []);
+  });
+});
+
+describe('a close while long work runs asks first', () => {
+  test('held while work runs; "Keep working" keeps the window, "Stop and close" closes it; no work, no question', async () => {
+    let work: RunningWork[] = ['upload', 'backup'];
+    const h = harness({ workOf: () => work });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const win = deviceWindow(h);
+    await settled(() => win.held);
+    h.shell.answers = [false, true];
+    win.userClose();
+    await settled(() => h.shell.questions.length === 1);
+    const [question] = h.shell.questions;
+    assert.deepEqual([question?.title, question?.proceed, question?.keep], ['Close Tarvo Manager?', 'Stop and close', 'Keep working']);
+    assert.match(question?.text ?? '', /files are being sent to the player and a backup of the player is being written/);
+    assert.match(question?.text ?? '', /No backup archive is written/);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(win.isDestroyed(), false, 'kept working');
+    assert.deepEqual(h.journal, []);
+    win.userClose();
+    await settled(() => win.isDestroyed());
+    await settled(() => h.counts.quit === 1);
+    assert.deepEqual(h.journal, ['stop', 'stopped', 'exit']);
+
+    // Once the work has ended the hold goes, and a close closes at once.
+    const again = harness({ workOf: () => work });
+    await again.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    const other = deviceWindow(again);
+    await settled(() => other.held);
+    work = [];
+    await settled(() => !other.held);
+    other.userClose();
+    assert.equal(other.isDestroyed(), true);
+    assert.deepEqual(again.shell.questions, []);
+  });
+
+  test('a quit (a signal) and leave player never ask', async () => {
+    const h = harness({ workOf: () => ['conversion'], quitClosesWindows: true });
+    await h.lifecycle.createManagerWin(undefined, { ip: '127.0.0.1', port: player.port });
+    await settled(() => deviceWindow(h).held);
+    await h.lifecycle.quit();
+    assert.equal(h.counts.quit, 1);
+    assert.deepEqual(h.shell.questions, []);
   });
 });
 

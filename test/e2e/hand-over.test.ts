@@ -131,6 +131,6 @@ test('a file picked in the page\'s file input and a typed path that does not exi
   );
   assert.deepEqual(report.shown.selection, [], 'the picked file left the selection once taken in');
   // The page names the line that was not taken in.
-  assert.deepEqual([report.shown.notTakenShown, report.shown.notTaken], [true, [missing]]);
+  assert.deepEqual([report.shown.notTakenShown, report.shown.notTaken], [true, ['02 Nowhere.wav: nothing is at that place']]);
   assert.equal(report.shown.takeIn, '1 file taken in. 1 line not taken in: see the list below.');
 });

@@ -11,7 +11,7 @@ import { walk, workFolders } from './walk.js';
 
 interface ToolsReport {
   kind: 'tools';
-  answers: Array<{ name: string; ok: boolean; value?: unknown; error?: string }>;
+  answers: Array<{ name: string; ok: boolean; value?: unknown; error?: string; told?: string }>;
 }
 
 test('the manager page gets a click track at about 120 BPM, its scan, and markers every sixteen beats', async () => {
@@ -44,5 +44,9 @@ test('the manager page gets a click track at about 120 BPM, its scan, and marker
   assert.ok(markers?.ok, `generate markers: ${markers?.error}`);
   const found = (JSON.parse(String(markers.value)) as { markers: unknown[] }).markers;
   assert.ok(found.length >= 2 && found.length <= 3, String(markers.value));
+  // The page tells each answer in words, not as the player's JSON.
+  assert.match(click.told ?? '', new RegExp(`^Click track made on track ${made.trackId} at 1[12]\\d\\.\\d BPM\\.$`));
+  assert.match(scan.told ?? '', new RegExp(`^The click track \\(track ${made.trackId}\\) runs at 1[12]\\d\\.\\d BPM\\.$`));
+  assert.equal(markers.told, `Markers: ${found.length}, every 16 beats.`);
   assert.deepEqual(await workFolders(workspace), []);
 });

@@ -62,7 +62,7 @@ function uploadsOf(sim: SimPlayerWithPage) {
 const byteEvents = ALLOW_LISTS.receive.includes('upload-byte-progress');
 
 describe('the road of WAV files dropped onto the player\'s manager page', () => {
-  test('two dropped WAVs: taken in, converted, uploaded as 01 L, 01 R, 02 L, 02 R, and the work folder deleted', { timeout: 150_000 }, async () => {
+  test('two dropped WAVs: taken in, converted, uploaded as "01 Intro L", "01 Intro R", "02 Song L", "02 Song R", and the work folder deleted', { timeout: 150_000 }, async () => {
     const files = await songs(TWO);
     const { sim, report, workspace } = await walk({ kind: 'road', handOver: 2 }, { handOver: dropOnto(files) });
     assertWalked(report);
@@ -87,7 +87,7 @@ describe('the road of WAV files dropped onto the player\'s manager page', () => 
     const { projectId, memoryLeft } = report.sent;
     assert.deepEqual(
       uploads.map((u) => u.fields),
-      ['01 Intro', '01 Intro', '02 Song', '02 Song'].map((name) => ({
+      ['01 Intro L', '01 Intro R', '02 Song L', '02 Song R'].map((name) => ({
         project_id: String(projectId),
         track_name: name,
         extra_track: 'false',
@@ -134,6 +134,9 @@ describe('the road of WAV files dropped onto the player\'s manager page', () => 
     // The page told the user it was done, and showed the player's tracks afterwards.
     assert.deepEqual(report.shown.messages.filter((m) => m.tone === 'bad'), []);
     assert.ok(report.shown.messages.some((m) => m.tone === 'good' && m.text === 'Done: the player accepted 4 files.'), JSON.stringify(report.shown.messages));
+    // The bar is full, the results name the channels in words, and the batch's lists are emptied.
+    assert.equal(report.shown.progress, '4 of 4');
+    assert.deepEqual(report.shown.results.map((r) => r.replace(/\d+Main$/, '')), ['01 Introleft', '01 Introright', '02 Songleft', '02 Songright']);
     const shown = (report.library as { projects: Array<{ id: number; tracks: unknown[] }> }).projects.find((p) => p.id === projectId);
     assert.equal(shown?.tracks.length, 4);
 
@@ -142,23 +145,28 @@ describe('the road of WAV files dropped onto the player\'s manager page', () => 
       const bytes = events(report, 'upload-byte-progress').map((p) => p[0] as { file: string; sent: number; size: number });
       const sizes = uploads.map((u) => u.entry.files[0]?.bytes ?? 0);
       const ends = bytes.filter((b) => b.sent === b.size);
-      assert.deepEqual(ends.map((b) => b.file), ['01 Intro', '01 Intro', '02 Song', '02 Song']);
+      assert.deepEqual(ends.map((b) => b.file), ['01 Intro L', '01 Intro R', '02 Song L', '02 Song R']);
       assert.ok(bytes.every((b) => b.sent <= b.size && b.size > 0));
       // The player's part holds the audio file, a little smaller than the whole request.
       for (const [i, end] of ends.entries()) assert.ok(end.size >= (sizes[i] as number), `file ${i + 1}: ${end.size} bytes, the part held ${sizes[i]}`);
     }
   });
 
-  test('Stop during the second of three files: shown as a stop, two files counted, the player keeps the first', { timeout: 150_000 }, async () => {
+  test('Stop during the second of three files: shown as a stop, two files counted, the player keeps the first; "Send the rest" completes the project', { timeout: 150_000 }, async () => {
     const files = await songs(THREE);
     // The first upload goes at full speed; the second is read slowly, so Stop finds it in flight.
     const { sim, report, workspace } = await walk(
-      { kind: 'road', handOver: 3, stopAtUpload: 2 },
+      { kind: 'road', handOver: 3, stopAtUpload: 2, retry: true },
       {
         handOver: dropOnto(files),
         before: (player) => {
           void player.waitForRequest('/upload', 1).then(
             () => player.setFault('/upload', { slowReadBytesPerSec: 200_000 }),
+            () => undefined,
+          );
+          // The rest goes at full speed again.
+          void player.waitForRequest('/upload', 3).then(
+            () => player.clearFaults(),
             () => undefined,
           );
         },
@@ -172,27 +180,46 @@ describe('the road of WAV files dropped onto the player\'s manager page', () => 
     const payload = failed[0]?.[0] as { file: string; statusCode?: number | null; source: string };
     assert.deepEqual([payload.file, payload.statusCode ?? null, payload.source], ['02 Second', null, 'project']);
     assert.deepEqual(events(report, 'upload-stopped'), []);
-    const results = answer(report, 'upload-tracks');
-    assert.equal(results.ok, true, results.error);
-    assert.deepEqual(results.value, [null, null], 'one entry per counted file, none holding a record');
+    const [results, rest] = answersTo(report, 'upload-tracks');
+    assert.equal(results?.ok, true, results?.error);
+    assert.deepEqual(results?.value, [null, null], 'one entry per counted file, none holding a record');
+    assert.equal((rest?.value as unknown[]).length, 2, 'the rest: two records');
 
     const uploads = uploadsOf(sim);
-    assert.equal(uploads.length, 2, 'no upload after the stop');
-    assert.equal(uploads[1]?.entry.aborted, true, 'the second upload was broken off');
+    // A request cut off in its file part never reached the fields after it.
+    const cut = (u: (typeof uploads)[number]) => u.entry.status !== 200 && u.entry.bodyBytes < Number(u.entry.headers['content-length']);
+    assert.deepEqual(uploads.map((u) => [u.fields.track_name ?? '(cut off)', cut(u)]), [
+      ['01 First', false],
+      ['(cut off)', true],
+      // "Send the rest": the two the player did not get, into the same project.
+      ['02 Second', false],
+      ['03 Third', false],
+    ]);
+    assert.ok(uploads.every((u) => u.fields.project_id === String(report.sent.projectId)), 'one project, no second of the same name');
     const tracks = sim.library().tracks.filter((t) => t.projectId === report.sent.projectId);
-    assert.deepEqual(tracks.map((t) => t.name), ['01 First'], 'the first file stays on the player');
+    assert.deepEqual(tracks.map((t) => t.name), ['01 First', '02 Second', '03 Third'], 'the project is complete');
+    assert.equal(sim.library().projects.filter((p) => p.name === 'Live Set').length, 1);
 
-    // What the user is told: a stop, not a failure; the count; what the player keeps, from its list.
-    const { messages, results: rows } = report.shown;
+    // What the user is told after the stop: a stop, not a failure; the count; what the player holds.
+    const afterStop = (report as RoadReport & { afterStop: RoadReport['shown'] }).afterStop;
+    assert.match(afterStop.messages.map((m) => m.text).join(' | '), /The player holds “01 First” whole\. Not sent: “02 Second”, “03 Third”\. Press “Send the rest” to complete the project\./);
+    const { messages, results: rows } = afterStop;
     assert.deepEqual(messages.filter((m) => m.tone === 'bad'), [], 'nothing shown as a failure');
     const told = messages.find((m) => m.tone === 'stopped');
     assert.ok(told, JSON.stringify(messages));
     assert.match(told.text, /^Stopped, as you asked, during “02 Second”: 2 files of 3 counted, the last one cut off\. The player keeps 1 track /);
     assert.doesNotMatch(rows.join(' '), /accepted no file/);
     assert.match(rows.join(' '), /after a stop or a failure the program gives none back/);
+    assert.match(afterStop.library, /^\d+ projects, /, 'the page refreshed the player\'s list');
+    if (byteEvents) assert.match(afterStop.bytes, /^02 Second: [\d.]+ MB of 2\.9 MB(, [\d.]+ MB\/s, about .* left for this file)?$/);
+
+    // After "Send the rest": done, the whole project named, the bar full.
+    const end = report.shown.messages.map((m) => m.text);
+    assert.ok(end.includes('Done: the player accepted 2 files.'), end.join(' | '));
+    assert.ok(end.includes('The player holds “01 First”, “02 Second”, “03 Third” whole.'), end.join(' | '));
+    assert.equal(report.shown.progress, '2 of 2');
     const shownProject = (report.library as { projects: Array<{ id: number; tracks: unknown[] }> }).projects.find((p) => p.id === report.sent.projectId);
-    assert.equal(shownProject?.tracks.length, 1, 'the page refreshed the player\'s list');
-    if (byteEvents) assert.match(report.shown.bytes, /^02 Second: [\d.]+ MB of 2\.9 MB(, [\d.]+ MB\/s, about .* left for this file)?$/);
+    assert.equal(shownProject?.tracks.length, 3);
 
     assert.deepEqual(answer(report, 'delete-workspace-folder').value, true);
     assert.deepEqual(await workFolders(workspace), []);

@@ -122,7 +122,7 @@ describe('the virtual player from the connector page', () => {
     const uploads = (await control('requests?path=/upload')) as JournalEntry[];
     assert.deepEqual(
       uploads.map((u) => field(u, 'track_name')),
-      ['01 Intro', '01 Intro', '02 Song', '02 Song'],
+      ['01 Intro L', '01 Intro R', '02 Song L', '02 Song R'],
     );
   });
 

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { RefusedError } from '../../src/lib/errors.js';
+import { AbortedError, RefusedError, TimeoutError } from '../../src/lib/errors.js';
 import { createRouter } from '../../src/bridge/router.js';
 import { createLogger, memoryLogger, wasLogged } from '../../src/lib/log.js';
 
@@ -77,6 +77,34 @@ describe('logger', () => {
     const [line] = readLines(log.file);
     assert.equal(line?.msg, 'Loop: a');
     assert.equal((line?.err?.cause as Record<string, unknown>).message, 'b');
+  });
+});
+
+describe('the console for people', () => {
+  test('long texts are cut on the console and kept whole in the file; an abort is no error line, a time limit is', async () => {
+    const consoleFile = path.join(dir, 'console-clip.jsonl');
+    const consoleFd = openSync(consoleFile, 'w');
+    const log = createLogger({ dir, fileName: 'c.log', consoleLevel: 'info', pretty: false, consoleFd });
+    const files = Array.from({ length: 200 }, (_, i) => ({ id: `${i}-abcde`, originalPath: `/music/Live Set/${i} song.wav` }));
+    log.info('Projects to create: ', files);
+    log.info('ffprobe said: ', '{\n  "streams": [\n    {}\n  ]\n}');
+    log.error('', new AbortedError());
+    log.error('Stopped: ', Object.assign(new Error('This operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' }));
+    log.error('', new TimeoutError('no answer within 1000 ms'));
+    await log.close();
+    closeSync(consoleFd);
+    const file = readLines(log.file);
+    const shown = readLines(consoleFile);
+    assert.equal(file[0]?.msg, `Projects to create: ${JSON.stringify(files)}`, 'the file keeps everything');
+    const cut = shown[0]?.msg ?? '';
+    assert.ok(cut.length < 460, `${cut.length} characters on the console`);
+    assert.match(cut, /^Projects to create: \[\{"id":"0-abcde".*… \(\d+ more characters in the log file\)$/);
+    assert.equal(shown[1]?.msg, 'ffprobe said: { "streams": [ {} ] }', 'one line on the console');
+    assert.deepEqual(file.slice(2).map((l) => [l.level, l.msg]), [
+      [30, 'request aborted'],
+      [30, 'Stopped: This operation was aborted'],
+      [50, 'no answer within 1000 ms'],
+    ]);
   });
 });
 

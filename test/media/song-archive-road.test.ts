@@ -3,7 +3,7 @@
 // archive events, uploads every project's mixes into a new project of the player, then its lyrics
 // with the count-in, and deletes the work folder.
 import assert from 'node:assert/strict';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startSimPlayer, type PageReport } from '../../sim/player.js';
@@ -19,12 +19,14 @@ interface ProjectsReport extends PageReport {
   uploaded: Array<{ name: string; projectId: number; tracks: unknown[]; texts: unknown[]; countIn: number }>;
   events: Array<{ name: string; payload: unknown[] }>;
   errors: string[];
+  shown: Array<{ text: string; tone: string }>;
+  list: string[];
 }
 
 const STEP_MS = 120_000;
 
 describe('the projects road of song archives on the player\'s manager page', () => {
-  test('two dropped archives become two projects on the player with their mixes, lyrics and count-in', { timeout: 240_000 }, async () => {
+  test('two dropped archives become two projects on the player with their mixes, lyrics and count-in; an empty one is named with why', { timeout: 240_000 }, async () => {
     const music = path.join(await tempDir('tarvo-krs-road-'), 'Shows');
     await mkdir(music);
     const a = await makeKrs(path.join(music, 'Concert A.krs'), {
@@ -32,15 +34,17 @@ describe('the projects road of song archives on the player\'s manager page', () 
       countIn: '2000000',
     });
     const b = await makeKrs(path.join(music, 'Concert B.krs'), { tracks: [{ name: 'Lead Guide Voice', type: 'MELODIA', hz: 660 }], countIn: '0' });
+    const empty = path.join(music, 'Broken.krs');
+    await writeFile(empty, '');
 
-    const sim = await startSimPlayer({ port: 0, host: '127.0.0.1', dataDir: await tempDir('tarvo-krs-sim-'), memoryMb: 2000, autopilot: { kind: 'projects', handOver: 2 } });
+    const sim = await startSimPlayer({ port: 0, host: '127.0.0.1', dataDir: await tempDir('tarvo-krs-sim-'), memoryMb: 2000, autopilot: { kind: 'projects', handOver: 3 } });
     const tmp = await tempDir('tarvo-krs-tmp-');
     let report: ProjectsReport;
     try {
       const program = await Program.start({ userDataDir: await tempDir(), env: { TMPDIR: tmp, HOME: await tempDir('tarvo-krs-home-') } });
       await connectTo(program, sim.port);
       const ready = (await withinMs(sim.waitForPageReport(1), STEP_MS, 'the manager page never got ready')) as PageReport & { dropZone: Point };
-      await program.drop('device', ready.dropZone, [a, b]);
+      await program.drop('device', ready.dropZone, [a, empty, b]);
       report = (await withinMs(sim.waitForPageReport(2), STEP_MS, 'the manager page sent no report')) as ProjectsReport;
       await program.close('device');
       await program.exited();
@@ -72,6 +76,13 @@ describe('the projects road of song archives on the player\'s manager page', () 
       const texts = library.mp3Texts.filter((t) => t.projectId === sent.projectId);
       assert.deepEqual(texts.map((t) => [t.lyrics, t.offset]), [[DEFAULT_LYRICS.trim(), i === 0 ? 2100 : 100]], sent.name);
     }
+    // What the page told: each project's files, the empty archive with why, and the end in words.
+    assert.deepEqual(report.list, [
+      'Broken.krs: no project made: empty file.',
+      'Concert A: 4 of 4 files uploaded, lyrics with a count-in of 2 s.',
+      'Concert B: 2 of 2 files uploaded, lyrics with a count-in of 0 s.',
+    ]);
+    assert.deepEqual(report.shown.at(-1), { text: 'Done: 2 projects on the player (Concert A, Concert B); 1 file made no project: the list below says why.', tone: 'bad' });
     // The work folder is gone.
     assert.deepEqual(await readdir(path.join(tmp, 'tarvo-manager')).then((names) => names.filter((n) => /^\d+$/.test(n))), []);
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createDialogs, ZENITY_SEPARATOR } from '../../src/shell/chromium/dialogs.js';
+import { askQuestion, createDialogs, ZENITY_SEPARATOR } from '../../src/shell/chromium/dialogs.js';
 import type { Dialogs } from '../../src/shell/types.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -17,9 +17,10 @@ await mkdir(record);
 const existingFolder = path.join(root, 'songs');
 await mkdir(existingFolder);
 
-// Records its arguments (one per NUL-terminated entry) and its input, then answers as told.
+// Records its arguments (one per NUL-terminated entry), its locale and its input, then answers as told.
 const FAKE = `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_RECORD/argv"
+printf '%s' "$LC_ALL" > "$FAKE_RECORD/locale"
 cat > "$FAKE_RECORD/stdin"
 printf '%s' "$FAKE_ANSWER"
 if [ "$FAKE_EXIT" = 1 ]; then echo "execution error: User canceled. (-128)" >&2; fi
@@ -90,6 +91,39 @@ describe('zenity on Linux', () => {
     await assert.rejects(dialogs('linux', '', 3).chooseFolder({ title: 't' }), /zenity ended with code 3/);
     const none = createDialogs({ platform: 'linux', env: { PATH: root } });
     await assert.rejects(none.chooseFolder({ title: 't' }), /no file chooser available: zenity/);
+  });
+});
+
+describe('the program\'s own question', () => {
+  const question = { title: 'Close Tarvo Manager?', text: `Still working.\n\nChoose “Keep working” ${DANGER}`, proceed: 'Stop and close', keep: 'Keep working' };
+  const env = (exit: number, extra: Record<string, string> = {}) => ({ PATH: `${bin}:/usr/bin:/bin`, FAKE_RECORD: record, FAKE_ANSWER: '', FAKE_EXIT: String(exit), ...extra });
+
+  test('zenity: the safe answer is the default; 0 goes ahead, 1 keeps; the texts go as data, in a UTF-8 locale', async () => {
+    assert.equal(await askQuestion(question, { platform: 'linux', env: env(0) }), true);
+    assert.deepEqual(await argv(), [
+      '--question',
+      '--title=Close Tarvo Manager?',
+      `--text=${question.text}`,
+      '--ok-label=Stop and close',
+      '--cancel-label=Keep working',
+      '--default-cancel',
+      '--no-markup',
+      '--width=460',
+    ]);
+    // A bare C locale would make zenity refuse the curly quotes of the text.
+    assert.equal(await readFile(path.join(record, 'locale'), 'utf8'), 'C.UTF-8');
+    assert.equal(await askQuestion(question, { platform: 'linux', env: env(1, { LANG: 'de_DE.UTF-8' }) }), false);
+    assert.equal(await readFile(path.join(record, 'locale'), 'utf8'), '', 'a UTF-8 locale is left as it is');
+    await assert.rejects(askQuestion(question, { platform: 'linux', env: env(255) }), /zenity ended with code 255/);
+  });
+
+  test('macOS: the answer is the button pressed; PowerShell: the texts on its input', async () => {
+    assert.equal(await askQuestion(question, { platform: 'darwin', env: { ...env(0), FAKE_ANSWER: 'Stop and close\n' } }), true);
+    const args = await argv();
+    assert.deepEqual(args.slice(-4), [question.title, question.text, 'Stop and close', 'Keep working']);
+    assert.equal(await askQuestion(question, { platform: 'darwin', env: env(1) }), false, 'the cancel button (-128) keeps');
+    assert.equal(await askQuestion(question, { platform: 'win32', env: env(1) }), false);
+    assert.deepEqual(JSON.parse(await readFile(path.join(record, 'stdin'), 'utf8')), { title: question.title, text: question.text, proceed: 'Stop and close', keep: 'Keep working' });
   });
 });
 

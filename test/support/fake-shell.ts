@@ -6,6 +6,7 @@ import type {
   Download,
   LoadOptions,
   OpenDialogResult,
+  Question,
   Shell,
   ShellWindow,
   WindowEvents,
@@ -140,6 +141,15 @@ export class FakeWindow implements ShellWindow {
   isFocused(): boolean {
     return false;
   }
+  held = false;
+  holdClose(hold: boolean): void {
+    this.held = hold;
+  }
+  /** As the user closing the window with its close button: held windows stay and say so. */
+  userClose(): void {
+    if (this.held) this.emit('close-held');
+    else this.close();
+  }
   /** Events sent to this window's page, by name. */
   sent(event: EventName): unknown[][] {
     return this.page.of(event);
@@ -223,6 +233,13 @@ export class FakeShell implements Shell {
     openFile: () => Promise.resolve({ canceled: true, filePaths: [] }),
     saveFile: () => Promise.resolve({ canceled: true }),
   };
+  readonly questions: Question[] = [];
+  /** The answers to the next questions, one each; then every question is answered `keep`. */
+  answers: boolean[] = [];
+  ask(question: Question): Promise<boolean> {
+    this.questions.push(question);
+    return Promise.resolve(this.answers.shift() ?? false);
+  }
   readonly clipboard = {
     text: '',
     writeText(text: string) {

@@ -183,6 +183,10 @@ export class Program {
   close(window: 'connector' | 'device'): Promise<unknown> {
     return this.command({ cmd: 'close', window });
   }
+  /** Closes the window as its close button would: the browser runs the document's leave handlers first. */
+  userClose(window: 'connector' | 'device'): Promise<unknown> {
+    return this.command({ cmd: 'user-close', window });
+  }
   /** Replays a user's input in the window through DevTools (drag, mouse or key events). */
   input(window: 'connector' | 'device', method: string, params: Record<string, unknown>): Promise<unknown> {
     return this.command({ cmd: 'input', window, method, params });

@@ -1,4 +1,4 @@
-/* global window, document, fetch */
+/* global window, document, fetch, performance, CustomEvent */
 // The backup step of the simulated player's page: a folder chosen in the program's chooser, a full
 // backup or an export of every project this player holds, a stop, and a restore of a chosen backup,
 // each with the progress the program reports.
@@ -29,7 +29,26 @@
     buttons.stop.disabled = !running;
   };
 
-  api.receive('backup-progress', (_event, p) => say(`Backing up: ${p.type} ${p.current} of ${p.total}`));
+  const megabytes = (n) => `${(n / 1e6).toFixed(n < 1e7 ? 1 : 0)} MB`;
+  const duration = (s) => (s < 60 ? `${Math.max(1, Math.round(s))} s` : `${Math.floor(s / 60)} min ${String(Math.round(s % 60)).padStart(2, '0')} s`);
+  /** The run going: the sizes of its tracks in the order they are fetched, and when it began. */
+  let run;
+
+  api.receive('backup-progress', (_event, p) => {
+    if (!p) return;
+    if (p.type === 'track' && run && run.sizes.length) {
+      // The player knows its tracks' sizes: the count the program reports becomes bytes and time left.
+      const done = run.sizes.slice(0, p.current).reduce((a, b) => a + b, 0);
+      const total = run.sizes.reduce((a, b) => a + b, 0);
+      const seconds = (performance.now() - run.started) / 1000;
+      const left = done > 0 && done < total ? ((total - done) * seconds) / done : 0;
+      say(`Backing up: ${megabytes(done)} of ${megabytes(total)} (track ${p.current} of ${p.total})${left ? `, about ${duration(left)} left` : ''}`);
+    } else if (p.type === 'finalize') {
+      say(p.total ? `Writing the archive: ${p.current} of ${p.total} entries` : 'Writing the archive…');
+    } else {
+      say(`Backing up: ${p.type} ${p.current} of ${p.total}`);
+    }
+  });
   api.receive('restore-progress', (_event, p) => say(`Restoring: ${p.type} ${p.current} of ${p.total}`));
   api.receive('backup-stopped', () => say('The backup was stopped.'));
 
@@ -37,6 +56,7 @@
     const response = await fetch('/__page/library', { cache: 'no-store' });
     const lib = await response.json();
     return {
+      sizes: lib.projects.flatMap((p) => p.tracks.map((t) => (typeof t.bytes === 'number' ? t.bytes : 0))),
       tracks: lib.projects.map((p) => ({ id: p.id, tracks: p.tracks.map((t) => t.id), transpose: 0, stems: [] })),
       media: lib.media.map((m) => m.id),
       projects: [],
@@ -53,8 +73,10 @@
     say('Starting…');
     try {
       const selection = await everything();
+      run = { sizes: selection.sizes, started: performance.now() };
       const args = { directory: folder, name: $('backup-name').value, ...selection };
       delete args.names;
+      delete args.sizes;
       if (operation === 'back-up-player') {
         delete args.databases;
         delete args.ampdevices;
@@ -66,6 +88,7 @@
     } catch (err) {
       say(`Failed: ${errorText(err)}`);
     } finally {
+      run = undefined;
       busy(false);
     }
   }
@@ -85,15 +108,33 @@
     say(backupFile ? `Chosen: ${backupFile}` : 'No backup chosen');
     busy(false);
   });
-  buttons.restore.addEventListener('click', async () => {
+  // A restore replaces what the player holds: it asks first, naming the player and the archive.
+  const confirmBox = $('restore-confirm');
+  const fileName = (p) => String(p).split(/[\\/]/).pop();
+  buttons.restore.addEventListener('click', () => {
+    const playerName = ($('player-name') || {}).textContent || 'this player';
+    $('restore-confirm-text').textContent = `Restore “${fileName(backupFile)}” onto ${playerName}? What the player holds now is replaced by the backup's projects and media.`;
+    confirmBox.hidden = false;
+    $('restore-cancel').focus();
+  });
+  $('restore-cancel').addEventListener('click', () => {
+    confirmBox.hidden = true;
+    say('Restore cancelled: nothing was changed.');
+    buttons.restore.focus();
+  });
+  $('restore-go').addEventListener('click', async () => {
+    confirmBox.hidden = true;
     busy(true);
+    say(`Restoring “${fileName(backupFile)}”…`);
     try {
       const answer = await api.invoke('restore-player', { filepath: backupFile });
-      say(answer && answer.result === true ? 'Restored.' : `Failed: ${answer && answer.error}`);
+      say(answer && answer.result === true ? `Restored “${fileName(backupFile)}” onto the player.` : `Restore failed: ${(answer && answer.error) || 'the program gave no reason'}`);
     } catch (err) {
-      say(`Failed: ${errorText(err)}`);
+      say(`Restore failed: ${errorText(err)}`);
     } finally {
       busy(false);
+      buttons.restore.focus();
+      document.dispatchEvent(new CustomEvent('player-changed', { detail: 'backup' }));
     }
   });
 })();

@@ -1,7 +1,7 @@
-/* global window, document, fetch */
+/* global window, document, fetch, CustomEvent */
 // The project-tools step of the simulated player's manager page: generate a click track from one of
 // a project's tracks, scan the click track, and compute markers from a mixdown of all its tracks,
-// each through the desktop program's bridge. The answers are shown as the program gives them.
+// each through the desktop program's bridge. Each answer is told in words.
 'use strict';
 
 (function projectTools() {
@@ -30,7 +30,9 @@
 
   function showTracks() {
     const project = chosenProject();
+    const before = el.track.value;
     el.track.replaceChildren(...(project ? project.tracks.map((t) => option(t.id, `${t.name} (track ${t.id})`)) : []));
+    if (project && project.tracks.some((t) => String(t.id) === before)) el.track.value = before;
   }
 
   async function readLibrary() {
@@ -39,22 +41,57 @@
     showTracks();
   }
 
+  const readJson = (text) => {
+    try {
+      return JSON.parse(String(text));
+    } catch {
+      return undefined;
+    }
+  };
+  const bpmText = (bpm) => (typeof bpm === 'number' && Number.isFinite(bpm) ? `${bpm.toFixed(1)} BPM` : 'an unknown tempo');
+
+  /** The player's (or the program's) answer to each request, in words; a failure with its reason. */
+  const TELL = {
+    'generate-click': (answer) => {
+      const a = readJson(answer);
+      if (a && a.result === 'ok') return { ok: true, text: `Click track made on track ${a.track_id} at ${bpmText(a.bpm)}.` };
+      return { ok: false, text: `No click track: ${(a && (a.message || a.error)) || 'the player did not make one'}.` };
+    },
+    'scan-click-track': (answer) => {
+      const a = readJson(answer);
+      if (a && a.result === 'ok') return { ok: true, text: `The click track (track ${a.track_id}) runs at ${bpmText(a.bpm)}.` };
+      return { ok: false, text: `The click track could not be scanned: ${(a && (a.message || a.error)) || 'the player gave no tempo'}.` };
+    },
+    'generate-markers': (answer) => {
+      const a = answer === '' ? undefined : readJson(answer);
+      const markers = a && Array.isArray(a.markers) ? a.markers : undefined;
+      if (!markers) return { ok: false, text: 'No markers: the program could not analyse the mixdown (the analysis tools may be missing, or the player sent no audio).' };
+      const beats = markers.map((m) => m.beat).filter((b) => typeof b === 'number');
+      const every = beats.length > 1 ? beats[1] - beats[0] : undefined;
+      return { ok: true, text: `Markers: ${markers.length}${every ? `, every ${every} beats` : ''}.` };
+    },
+  };
+
   async function run(label, name, data) {
     if (!api) return;
     for (const b of [el.click, el.scan, el.markers]) b.disabled = true;
     el.state.textContent = `${label}…`;
     try {
-      const answer = await api.invoke(name, data);
-      el.answer.textContent = answer === '' ? '(empty answer)' : String(answer);
-      el.state.textContent = `${label}: done.`;
+      const told = TELL[name](await api.invoke(name, data));
+      el.answer.textContent = told.text;
+      el.answer.className = told.ok ? 'answer good' : 'answer bad';
+      el.state.textContent = told.ok ? `${label}: done.` : `${label}: not done.`;
     } catch (err) {
-      el.answer.textContent = '–';
-      el.state.textContent = `${label} failed: ${err && err.message ? err.message : String(err)}`;
+      el.answer.textContent = `${label} failed: ${err && err.message ? err.message : String(err)}`;
+      el.answer.className = 'answer bad';
+      el.state.textContent = `${label}: not done.`;
     } finally {
       for (const b of [el.click, el.scan, el.markers]) b.disabled = false;
-      void readLibrary();
+      await readLibrary();
+      document.dispatchEvent(new CustomEvent('player-changed', { detail: 'tools' }));
     }
   }
+  document.addEventListener('player-changed', (e) => e.detail !== 'tools' && void readLibrary());
 
   el.project.addEventListener('change', showTracks);
   el.click.addEventListener('click', () =>
@@ -93,7 +130,9 @@
 
   async function ask(name, data) {
     try {
-      return { name, ok: true, value: await api.invoke(name, data) };
+      const value = await api.invoke(name, data);
+      // What the page would show the user for this answer.
+      return { name, ok: true, value, told: TELL[name](value).text };
     } catch (err) {
       return { name, ok: false, error: err && err.message ? err.message : String(err) };
     }

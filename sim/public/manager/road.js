@@ -1,4 +1,4 @@
-/* global window, document, location, setTimeout, clearTimeout, performance */
+/* global window, document, location, setTimeout, clearTimeout, performance, CustomEvent */
 // The simulated player's manager page: takes the user's files in through the desktop program,
 // converts them, uploads them to this player with progress and a stop button, and shows what the
 // player holds afterwards. It reaches the program only through window.api, under the bridge's names.
@@ -17,6 +17,7 @@
     addForm: $('add-form'),
     dropZone: $('drop-zone'),
     pick: $('pick'),
+    pickLabel: document.querySelector('label[for="pick"]'),
     selected: $('selected'),
     clearSelection: $('clear-selection'),
     paths: $('paths'),
@@ -71,6 +72,10 @@
     outcome: undefined,
     stopAsked: false,
     bytes: undefined,
+    /** Records of the last upload the player did not get (after a stop or a failure), for "Send the rest". */
+    pending: [],
+    /** The project of the player those records belong to. */
+    pendingProject: undefined,
     /** The media step: what it prepared, and where it is. */
     media: { finals: [], midiFinals: [], phase: 'idle', conversion: undefined, uploaded: undefined },
   };
@@ -217,7 +222,8 @@
         continue;
       }
       if (state.selection.some((s) => s.path === path)) continue;
-      state.selection.push({ name: file.name, path, how });
+      state.selection.push({ name: file.name, path, how, size: file.size });
+      knownSizes.set(path, file.size);
       added += 1;
     }
     showSelection();
@@ -226,6 +232,9 @@
       : `${plural(added, 'file')} ${how}. Press Take in to bring ${added === 1 ? 'it' : 'them'} into the program.`;
     selectionChanged();
   }
+
+  /** The size of each file the user handed over, by its place: an empty file is told as such. */
+  const knownSizes = new Map();
 
   let dragDepth = 0;
   const carriesFiles = (e) => Boolean(e.dataTransfer && Array.from(e.dataTransfer.types || []).includes('Files'));
@@ -265,18 +274,52 @@
     el.pick.focus();
   });
 
+  /** Why a file was left out, in the user's words, from the program's reason code. */
+  const LEFT_OUT_WORDS = {
+    'not-handed-over': 'not handed over: drop it onto this page or choose it on this computer',
+    missing: 'nothing is at that place',
+    'not-regular': 'not a file',
+    unreadable: 'this computer refused to open it',
+    changed: 'it changed while it was read; try again',
+    'no-space': 'not enough room left for the program\'s temporary copy',
+    'copy-failed': 'it could not be copied',
+    'cannot-probe': 'not audio, video or an image that the program can read',
+    'intake-failed': 'the program could not take the files in',
+  };
+
+  function leftOutWords(path, code) {
+    if (knownSizes.get(path) === 0) return 'empty file';
+    return LEFT_OUT_WORDS[code] || 'left out by the program';
+  }
+
+  /** Lines of files not taken in: the file's name and why; its whole place is its tooltip. */
   function showNotTaken(lines) {
     state.notTaken = lines;
     el.notTakenBox.hidden = lines.length === 0;
     el.notTaken.replaceChildren(
-      ...lines.map((line) => Object.assign(document.createElement('li'), { className: 'bad', textContent: line, title: line })),
+      ...lines.map((line) => Object.assign(document.createElement('li'), { className: 'bad', textContent: `${baseName(line.path)}: ${line.why}`, title: line.path })),
     );
+  }
+
+  /** A new batch of files: what the steps below showed of the one before goes. */
+  function clearBatch() {
+    el.converted.replaceChildren();
+    el.convertState.textContent = '';
+    el.messages.replaceChildren();
+    fillTable(el.results, [], 'No results yet.');
+    el.byteProgress.hidden = true;
+    state.total = 0;
+    state.pending = [];
+    state.pendingProject = undefined;
+    el.uploadStart.textContent = 'Upload';
+    setProgress(0);
   }
 
   let intake;
   function takeIn(paths) {
     if (state.busy) return Promise.reject(new Error('busy'));
     const files = paths.map((path) => ({ name: baseName(path), path }));
+    if (!state.folder) clearBatch();
     state.busy = true;
     el.takeIn.disabled = true;
     el.takeInState.textContent = `Taking in ${plural(files.length, 'file')}…`;
@@ -319,8 +362,11 @@
     el.mediaPrepare.disabled = state.lists.media.length + state.lists.midi.length === 0;
     if (intake) {
       const got = new Set(all.map((f) => f.originalPath));
+      const reasons = new Map((Array.isArray(payload && payload.leftOut) ? payload.leftOut : []).map((l) => [l.path, l.code]));
       const missing = intake.asked.filter((p) => !got.has(p));
-      showNotTaken(missing);
+      showNotTaken(
+        missing.map((p) => ({ path: p, why: reasons.has(p) ? leftOutWords(p, reasons.get(p)) : knownSizes.get(p) === 0 ? 'empty file' : 'of no kind the player takes' })),
+      );
       const taken = intake.asked.length - missing.length;
       el.takeInState.textContent =
         (taken === 0 ? 'Nothing was taken in.' : `${plural(taken, 'file')} taken in.`) +
@@ -387,7 +433,10 @@
           return li;
         }),
       );
-      state.total = state.finals.reduce((n, f) => n + Math.max(1, Array.isArray(f.channel) ? f.channel.length : 0), 0);
+      state.total = uploadRecords(state.finals).length;
+      state.pending = [];
+      state.pendingProject = undefined;
+      el.uploadStart.textContent = 'Upload';
       el.convertState.textContent = `${state.finals.length} ready for the player.`;
       el.uploadStart.disabled = state.finals.length === 0;
       setProgress(0);
@@ -404,6 +453,55 @@
   });
 
   // ---- step 3: upload
+
+  /**
+   * One upload record per file the player gets: a stereo file's left and right channel go as two
+   * records, named apart as the player shows its tracks ("01 Intro L", "01 Intro R").
+   */
+  function uploadRecords(finals) {
+    return finals.flatMap((f) => {
+      const letters = Array.isArray(f.channel) ? f.channel : [];
+      if (letters.length < 2) return [f];
+      return letters.map((c) => ({ ...f, channel: [c], name: `${f.name} ${c}`, song: f.name }));
+    });
+  }
+
+  const songOf = (r) => r.song || r.name;
+
+  /**
+   * What the player holds now of the records meant for a project, from its own list: each song
+   * whole, one channel of a pair, or nothing.
+   */
+  function holdings(records, tracks) {
+    const names = new Set(tracks.map((t) => t.name));
+    const songs = new Map();
+    for (const r of records) {
+      const song = songs.get(songOf(r)) || { name: songOf(r), there: [], missing: [] };
+      (names.has(r.name) ? song.there : song.missing).push(r);
+      songs.set(song.name, song);
+    }
+    return [...songs.values()];
+  }
+
+  const CHANNEL_WORD = { L: 'left', R: 'right' };
+  const letterOf = (r) => (Array.isArray(r.channel) && r.channel.length === 1 ? r.channel[0] : '');
+
+  /** Says plainly what the player holds of this upload, and what a retry would send. */
+  function tellHoldings(songs) {
+    const whole = songs.filter((s) => s.missing.length === 0).map((s) => `“${s.name}”`);
+    const half = songs.filter((s) => s.there.length > 0 && s.missing.length > 0);
+    const none = songs.filter((s) => s.there.length === 0).map((s) => `“${s.name}”`);
+    const parts = [];
+    if (whole.length) parts.push(`The player holds ${whole.join(', ')} whole.`);
+    for (const s of half) {
+      const has = s.there.map((r) => r.name).join(', ');
+      const lacks = s.missing.map((r) => `its ${CHANNEL_WORD[letterOf(r)] || ''} channel`.replace('  ', ' ')).join(' and ');
+      parts.push(`${has} only: ${lacks} was not sent.`);
+    }
+    if (none.length) parts.push(`Not sent: ${none.join(', ')}.`);
+    if (half.length + none.length) parts.push('Press “Send the rest” to complete the project.');
+    if (parts.length) say(parts.join(' '), half.length + none.length ? 'stopped' : 'good');
+  }
 
   function setProgress(n) {
     state.uploaded = n;
@@ -425,7 +523,8 @@
   on('memory-left', (p) => {
     el.memory.textContent = p ? String(p.spaceLeft) : '–';
   });
-  on('upload-progress', () => setProgress(state.uploaded + 1));
+  // Only the tracks upload counts here; the media step has its own messages.
+  on('upload-progress', () => state.uploading && setProgress(state.uploaded + 1));
   on('files-uploaded-count', (p) => p && say(`${p.count} of ${p.total} files uploaded`));
   on('upload-failed', (p) => {
     state.outcome = {
@@ -460,6 +559,11 @@
     const speed = now > t0 ? ((total - s0) * 1000) / (now - t0) : NaN;
     const left = speed > 0 ? (p.size - p.sent) / speed : NaN;
     const name = typeof p.file === 'string' ? baseName(p.file) : 'the file';
+    // Seen a few times a second; heard once a file, when it begins.
+    if (b.heard !== p.file) {
+      b.heard = p.file;
+      $('upload-heard').textContent = `Sending ${name}, file ${state.uploaded + 1} of ${state.total}.`;
+    }
     el.byteProgress.hidden = false;
     el.byteProgress.textContent =
       `${name}: ${megabytes(p.sent)} of ${megabytes(p.size)}` +
@@ -501,27 +605,32 @@
   }
 
   async function upload() {
+    // A retry sends what the player did not get into the same project; otherwise all, into a new one.
+    const retry = state.pending.length > 0 && state.pendingProject !== undefined;
+    const records = retry ? state.pending : uploadRecords(state.finals);
     state.uploading = true;
     state.stopAsked = false;
     state.outcome = undefined;
     state.bytes = undefined;
+    state.total = records.length;
     el.byteProgress.hidden = true;
     el.uploadStart.disabled = true;
     el.uploadStop.disabled = false;
     el.messages.replaceChildren();
+    fillTable(el.results, [], 'Uploading…');
     setProgress(0);
     let results = [];
     let failed;
     try {
       const library = await player('/__page/library');
       el.memory.textContent = String(library.memoryLeft);
-      const project = await player('/__page/project', { name: state.projectName || 'New project' });
+      const project = retry ? state.pendingProject : await player('/__page/project', { name: state.projectName || 'New project' });
       state.freshProject = project.id;
       state.sent = { projectId: project.id, memoryLeft: library.memoryLeft };
-      say(`Uploading ${state.total} files into the project “${project.name}”…`);
+      say(retry ? `Sending the rest: ${plural(records.length, 'file')} into the project “${project.name}”…` : `Uploading ${plural(records.length, 'file')} into the project “${project.name}”…`);
       const answer = await ask('upload-tracks', {
         projectId: project.id,
-        filesToUpload: state.finals,
+        filesToUpload: records,
         outputInFilename: false,
         source: 'project',
         memoryLeft: library.memoryLeft,
@@ -537,26 +646,50 @@
     const names = new Map(state.finals.map((f) => [f.id, f.name]));
     fillTable(
       el.results,
-      accepted.map((r) => [names.get(r.fileId) ?? r.fileId, r.channel, r.remoteFileId, r.output_device === 1 ? 'Expansion' : 'Main']),
+      accepted.map((r) => [names.get(r.fileId) ?? r.fileId, CHANNEL_WORD[r.channel] || r.channel, r.remoteFileId, r.output_device === 1 ? 'Expansion' : 'Main']),
       state.outcome || failed
         ? 'No records: after a stop or a failure the program gives none back. What the player kept is in its list below.'
         : 'No file was sent.',
     );
     // The player's own list is the truth about what it kept.
     const library = await showLibrary();
+    tellChanged();
     const fresh = library && library.projects.find((p) => p.id === state.freshProject);
     const kept = fresh ? fresh.tracks.length : undefined;
     if (failed) say(`Upload failed: ${errorText(failed)}. The player keeps ${kept === undefined ? 'what it accepted' : plural(kept, 'track')} (its list is below).`, 'bad');
     else tellOutcome(results, accepted, kept);
+    const all = uploadRecords(state.finals);
+    const songs = fresh ? holdings(all, fresh.tracks) : [];
+    const missing = songs.flatMap((s) => s.missing);
+    if (fresh && missing.length === 0) {
+      // Everything is on the player: the bar is full, and this batch's files are done with.
+      setProgress(state.total);
+      if (retry) tellHoldings(songs);
+      await cleanUp();
+      return results;
+    }
+    if (fresh && missing.length > 0) {
+      tellHoldings(songs);
+      // The work folder stays, so that the rest can be sent into this project.
+      state.pending = missing;
+      state.pendingProject = { id: fresh.id, name: fresh.name };
+      el.uploadStart.textContent = `Send the rest (${plural(missing.length, 'file')})`;
+      el.uploadStart.disabled = false;
+      return results;
+    }
     await cleanUp();
     return results;
   }
 
   el.uploadStart.addEventListener('click', () => {
-    // Stop has the focus while the upload runs; the player's tracks have it once it is over.
+    // Stop has the focus while the upload runs; once it is over the focus goes to what happened,
+    // so that the result is what a screen reader reads (the player's list follows below it).
     void upload().then(() => {
-      el.libraryTitle.focus();
-      el.libraryTitle.scrollIntoView({ block: 'start' });
+      const told = [...el.messages.children].reverse().find((li) => li.className && li.className !== '') || el.messages.lastElementChild;
+      if (told) {
+        told.tabIndex = -1;
+        told.focus();
+      } else el.libraryTitle.focus();
     });
     el.uploadStop.focus();
   });
@@ -580,8 +713,17 @@
     state.folder = undefined;
     state.fileMaps = [];
     state.finals = [];
+    state.pending = [];
+    state.pendingProject = undefined;
+    state.lists = { audio: [], media: [], midi: [], pdf: [] };
+    fillTable(el.taken, [], 'Nothing taken in yet: the last batch is on the player.');
+    el.converted.replaceChildren();
+    el.convertState.textContent = '';
     el.workFolder.textContent = '';
+    el.uploadStart.textContent = 'Upload';
+    el.uploadStart.disabled = true;
     el.convert.disabled = true;
+    el.mediaPrepare.disabled = true;
   }
 
   // ---- step 4: videos, images and MIDI files
@@ -642,7 +784,8 @@
     el.mediaPrepared.replaceChildren(
       ...[].concat(state.media.finals, m).map((f) => {
         const li = document.createElement('li');
-        li.textContent = `${f.name}: ${f.id}${f.ext}${f.length ? `, ${duration(f.length)}` : ''}`;
+        const kind = f.ext === '.mid' || f.ext === '.midi' ? 'MIDI file' : f.length ? 'video' : 'image';
+        li.textContent = `${f.name}: ${kind}${f.length ? `, ${duration(f.length)}` : ''}, ready`;
         return li;
       }),
     );
@@ -713,6 +856,7 @@
     }
     state.media.uploaded = uploaded;
     await showLibrary();
+    tellChanged();
     await cleanUp();
     state.media.finals = [];
     state.media.midiFinals = [];
@@ -758,6 +902,9 @@
     }
   }
   el.libraryRefresh.addEventListener('click', () => void showLibrary());
+  // Every step that changes what the player holds says so; this list is then read again.
+  document.addEventListener('player-changed', (e) => e.detail !== 'road' && void showLibrary());
+  const tellChanged = () => document.dispatchEvent(new CustomEvent('player-changed', { detail: 'road' }));
 
   // ---- this computer: free space and the program's temporary files
 
@@ -795,7 +942,13 @@
     return;
   }
   el.bridge.textContent = 'Connected through the desktop program.';
-  el.metadata.textContent = api.manager === undefined ? 'none' : JSON.stringify(api.manager, null, 2);
+  // The program's metadata of this page: the manager version it was opened for.
+  el.metadata.textContent =
+    api.manager === undefined || api.manager === null
+      ? 'No manager version was given.'
+      : typeof api.manager === 'object'
+        ? JSON.stringify(api.manager, null, 2)
+        : `Opened for manager version ${String(api.manager)}.`;
   if (!plan) el.pick.focus();
   void showLibrary();
 
@@ -867,9 +1020,11 @@
   async function takeInByPlan(p) {
     if (p.handOver) {
       // The first report says where to drop and where to click; the test then hands the files over.
-      await report({ kind: 'ready', dropZone: placeOf(el.dropZone), picker: placeOf(el.pick) });
+      await report({ kind: 'ready', dropZone: placeOf(el.dropZone), picker: placeOf(el.pickLabel) });
       await handedOver(p.handOver, p.handOverMs || 20000);
     }
+    // Typed paths are a test's way in; the user's view has no such box.
+    if (p.files && p.files.length) $('typed').hidden = false;
     el.paths.value = (p.files || []).join('\n');
     el.takeIn.click();
     const started = Date.now();
@@ -884,14 +1039,23 @@
     const uploading = upload();
     if (p.stopAtUpload) await stopAt(p.stopAtUpload);
     const results = await uploading;
+    const afterStop = p.retry && state.pending.length > 0 ? shownState() : undefined;
+    let retried;
+    if (afterStop) {
+      retried = await upload();
+    }
+    // The walk ends with the batch done with, whatever happened to it.
+    await cleanUp();
     const library = await showLibrary();
-    return { kind: 'road', sent: state.sent, results, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
+    return { kind: 'road', sent: state.sent, results, retried, afterStop, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
   }
 
   /** The media step: prepare (pressing Stop at once when the plan says so), then upload. */
   async function media(p) {
     await takeInByPlan(p);
     if (state.lists.media.length + state.lists.midi.length === 0) throw new Error('no media or MIDI file taken in');
+    // What was taken in, as it was before the upload emptied the lists.
+    const taken = state.lists;
     let converting = true;
     const preparing = prepareMedia().finally(() => (converting = false));
     // The test sees when an encode runs; the page presses Stop when it says so.
@@ -907,7 +1071,7 @@
     const uploaded = p.stopConversion ? undefined : await uploadMedia();
     if (p.stopConversion) await cleanUp();
     const library = await player('/__page/library');
-    return { kind: 'media', lists: state.lists, prepared, uploaded, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
+    return { kind: 'media', lists: taken, prepared, uploaded, library, workFolderDeleted: state.folder === undefined, shown: shownState() };
   }
 
   async function script(name, global) {

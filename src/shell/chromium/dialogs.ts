@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Logger } from '../../lib/log.js';
 import { errorCode } from '../../lib/errors.js';
 import { endedHow, run, type RunResult } from '../../lib/run.js';
-import type { Dialogs, FileFilter, OpenDialogResult, SaveDialogResult, ShellWindow } from '../types.js';
+import type { Dialogs, FileFilter, OpenDialogResult, Question, SaveDialogResult, ShellWindow } from '../types.js';
 
 export interface DialogOptions {
   platform?: NodeJS.Platform;
@@ -87,8 +87,19 @@ async function zenityArgs(req: Request): Promise<string[]> {
   return args;
 }
 
+/**
+ * zenity reads its arguments in the locale's encoding and refuses a title or text it cannot read
+ * ("This option is not available") when the locale is not a UTF-8 one, as in a bare C locale. The
+ * program's texts are UTF-8 (curly quotes, dashes, the user's file names), so zenity gets a UTF-8
+ * locale when the environment names none.
+ */
+export function zenityEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(ctype) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 async function zenity(req: Request, options: DialogOptions): Promise<string[] | undefined> {
-  const result = await runChooser('zenity', await zenityArgs(req), options);
+  const result = await runChooser('zenity', await zenityArgs(req), { ...options, env: zenityEnv(options.env) });
   // 1 is the user's cancel (or closing the chooser); 5 its own time limit.
   if (result.code === 1 || result.code === 5) return undefined;
   if (result.code !== 0) throw failure('zenity', result);
@@ -225,6 +236,99 @@ async function runChooser(program: string, args: string[], options: DialogOption
     }
     throw err;
   }
+}
+
+// ---- The program's own question (two answers, the safe one the default)
+
+const QUESTION_APPLESCRIPT = `on run argv
+set answer to button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons {item 4 of argv, item 3 of argv} default button (item 4 of argv) cancel button (item 4 of argv) with icon caution)
+return answer
+end run`;
+
+const QUESTION_POWERSHELL = `$ErrorActionPreference = 'Stop'
+$request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+[System.Windows.Forms.Application]::EnableVisualStyles()
+$form = New-Object System.Windows.Forms.Form
+$form.Text = [string]$request.title
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.TopMost = $true
+$form.StartPosition = 'CenterScreen'
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding 12
+$layout = New-Object System.Windows.Forms.FlowLayoutPanel
+$layout.FlowDirection = 'TopDown'
+$layout.AutoSize = $true
+$label = New-Object System.Windows.Forms.Label
+$label.Text = [string]$request.text
+$label.MaximumSize = New-Object System.Drawing.Size 440, 0
+$label.AutoSize = $true
+$buttons = New-Object System.Windows.Forms.FlowLayoutPanel
+$buttons.AutoSize = $true
+$buttons.Anchor = 'Right'
+$keep = New-Object System.Windows.Forms.Button
+$keep.Text = [string]$request.keep
+$keep.AutoSize = $true
+$keep.DialogResult = [System.Windows.Forms.DialogResult]::Cancel
+$proceed = New-Object System.Windows.Forms.Button
+$proceed.Text = [string]$request.proceed
+$proceed.AutoSize = $true
+$proceed.DialogResult = [System.Windows.Forms.DialogResult]::OK
+$buttons.Controls.Add($proceed)
+$buttons.Controls.Add($keep)
+$layout.Controls.Add($label)
+$layout.Controls.Add($buttons)
+$form.Controls.Add($layout)
+$form.AcceptButton = $keep
+$form.CancelButton = $keep
+$form.Add_Shown({ $keep.Focus() })
+if ($form.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { exit 0 }
+exit 1
+`;
+
+/**
+ * Asks the user the program's own question in a native dialog: zenity on Linux, AppleScript on
+ * macOS, a Windows Forms dialog through PowerShell. The safe answer (`keep`) is the default, and
+ * closing the dialog counts as it. Every text is data, never part of a command.
+ */
+export async function askQuestion(question: Question, options: DialogOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  const { title, text, proceed, keep } = question;
+  if (platform === 'darwin') {
+    const script = QUESTION_APPLESCRIPT.split('\n').flatMap((line) => ['-e', line]);
+    const result = await runChooser('osascript', [...script, title, text, proceed, keep], options);
+    if (result.code !== 0) {
+      if (/\(-128\)/.test(result.stderr)) return false;
+      throw failure('osascript', result);
+    }
+    return answerText(result) === proceed;
+  }
+  if (platform === 'win32') {
+    const encoded = Buffer.from(QUESTION_POWERSHELL, 'utf16le').toString('base64');
+    const args = ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
+    const result = await runChooser('powershell.exe', args, { ...options, input: asciiJson({ title, text, proceed, keep }) });
+    if (result.code === 0 || result.code === 1) return result.code === 0;
+    throw failure('powershell', result);
+  }
+  const args = [
+    '--question',
+    `--title=${title.replace(/\s*\n\s*/g, ' — ')}`,
+    `--text=${text}`,
+    `--ok-label=${proceed}`,
+    `--cancel-label=${keep}`,
+    '--default-cancel',
+    '--no-markup',
+    '--width=460',
+  ];
+  const result = await runChooser('zenity', args, { ...options, env: zenityEnv(options.env) });
+  // 1 is the cancel button, the window's close or Escape; 5 zenity's own time limit.
+  if (result.code === 0) return true;
+  if (result.code === 1 || result.code === 5) return false;
+  throw failure('zenity', result);
 }
 
 export function createDialogs(options: DialogOptions = {}): Dialogs {

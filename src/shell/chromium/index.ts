@@ -7,7 +7,7 @@ import { NotFoundError } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
 import { isPlainFileName } from '../../lib/paths.js';
 import type { Dialogs, Download, DownloadProgress, Shell, ShellWindow, WindowOptions } from '../types.js';
-import { createDialogs, oneChooserPerWindow } from './dialogs.js';
+import { askQuestion, createDialogs, oneChooserPerWindow } from './dialogs.js';
 import { openExternal, openPath, systemClipboard } from './desktop.js';
 import { endEarlyBrowser, type EarlyBrowser } from './early-browser.js';
 import { PROFILES_FOLDER } from './launch-args.js';
@@ -28,6 +28,8 @@ export interface ChromiumShellOptions {
   switches: readonly string[];
   /** The native choosers; the system's own when not given. */
   dialogs?: Dialogs;
+  /** The program's own questions; the native dialog of the platform when not given. */
+  ask?: Shell['ask'];
   /** What the program's entry began before the shell existed. */
   early?: EarlyStart;
 }
@@ -152,6 +154,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     },
 
     dialogs,
+    ask: options.ask ?? ((question) => askQuestion(question)),
     clipboard: systemClipboard,
     downloads: {
       download(window: ShellWindow, url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Download {

@@ -156,6 +156,8 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private title: string;
   private zoom = 1;
+  /** The user's own close is held (see `holdClose`). */
+  private hold = false;
   private size: [number, number];
   private reported: [number, number];
   private state: WindowState = 'normal';
@@ -248,6 +250,14 @@ export class ChromiumWindow implements ShellWindow {
       if (e.executionContextId === this.worldContextId) this.worldContextId = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => (this.worldContextId = undefined));
+    // The browser asks before a held document goes (the user closed the window or quit its
+    // browser): the adapter keeps the document at once, so that no browser question stays open,
+    // and tells the program, which asks its own.
+    session.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      if (e.type !== 'beforeunload' || !this.hold || this.destroyed) return;
+      session.send('Page.handleJavaScriptDialog', { accept: false }).catch((err: unknown) => this.log.debug('Leave question not answered: ', err));
+      this.emit('close-held');
+    });
     page.on('domcontentloaded', () => this.emit('ready'));
     page.on('load', () => {
       this.emit('loaded');
@@ -336,7 +346,7 @@ export class ChromiumWindow implements ShellWindow {
   private async registerScript(session: CDPSession): Promise<void> {
     const previous = this.scriptId;
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: windowScript({ title: this.title, zoom: this.zoom }),
+      source: windowScript({ title: this.title, zoom: this.zoom, hold: this.hold }),
       worldName: WINDOW_WORLD,
     });
     this.scriptId = identifier;
@@ -346,7 +356,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Brings the current document up to the window's title and zoom, and later documents too. */
   private async applyState(conn: WindowConnection): Promise<void> {
     await this.registerScript(conn.session);
-    await this.evaluateInWorld(conn, windowScript({ title: this.title, zoom: this.zoom }));
+    await this.evaluateInWorld(conn, windowScript({ title: this.title, zoom: this.zoom, hold: this.hold }));
   }
 
   private async evaluateInWorld(conn: WindowConnection, expression: string, retry = true): Promise<unknown> {
@@ -664,6 +674,12 @@ export class ChromiumWindow implements ShellWindow {
 
   isFocused(): boolean {
     return this.focused && !this.destroyed;
+  }
+
+  holdClose(hold: boolean): void {
+    if (this.hold === hold) return;
+    this.hold = hold;
+    this.op('hold', (conn) => this.applyState(conn));
   }
 
   // ----- beyond the port

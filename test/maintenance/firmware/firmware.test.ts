@@ -240,7 +240,10 @@ describe('update player firmware', () => {
     w.page.gone = true;
     await update;
     assert.equal(firmwareCount(), before);
-    assert.ok(w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('The window that asked has closed')), `expected: w.log.lines('error').some((l) => l.startsWith(FIRMWARE_FAILED) && l.includes('The window that asked has closed'))`);
+    // The user closed the window: a line of what happened, not an error.
+    const closed = (l: string) => l.startsWith(FIRMWARE_FAILED) && l.includes('The window that asked has closed');
+    assert.ok(w.log.lines('info').some(closed), w.log.lines().join('\n'));
+    assert.ok(!w.log.lines('error').some(closed));
     assert.deepEqual(await readdir(w.workspace), []);
   });
 

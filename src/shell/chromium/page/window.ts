@@ -6,6 +6,8 @@
 export interface WindowScriptState {
   title: string;
   zoom: number;
+  /** The program holds the window open: leaving the document asks first (the adapter answers). */
+  hold?: boolean;
 }
 
 export interface WindowHelperOptions {
@@ -92,6 +94,12 @@ export function start(options: WindowHelperOptions): void {
   // Focus moving into one of the page's frames blurs the top window without leaving the window.
   window.addEventListener('blur', () => {
     setTimeout(() => tell(document.hasFocus() ? 'focus' : 'blur'), 0);
+  });
+
+  // Listeners of every world see the same event: a hold here makes the browser ask before the
+  // document goes, and the adapter answers that question itself (the page's own handlers aside).
+  window.addEventListener('beforeunload', (event) => {
+    if (wanted.hold) event.preventDefault();
   });
 
   const helper: WindowHelper = {
