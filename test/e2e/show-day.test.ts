@@ -452,7 +452,9 @@ test('show day: every operation of the manager page through the program as users
     // Run from a checkout, the program does not update itself and asks no feed; an installed one does
     // (the release tests).
     assert.equal(feed.journal.length, 0, 'the feed was not asked');
-    assert.match(await program.logFile(), /runs from a development checkout and does not update itself/);
+    // The log file is written asynchronously: the line may come a moment after the event.
+    let logged = '';
+    await waitUntil('the checkout line in the log', () => (/runs from a development checkout and does not update itself/.test(logged) ? true : void program.logFile().then((t) => (logged = t))), 5_000);
     assert.deepEqual(program.events('device', 'update-downloaded'), []);
   });
 
