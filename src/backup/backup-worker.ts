@@ -4,7 +4,7 @@
 import { link, lstat, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
+import { AbortedError, errorCode, messageOf, TarvoError } from '../lib/errors.js';
 import { syncFile } from '../lib/zip.js';
 import type { Downloaded } from './download.js';
 import type { BackupStart, FromBackupWorker, LogLevel, ToBackupWorker } from './messages.js';
@@ -35,7 +35,10 @@ function progress(record: ProgressRecord): void {
   send({ type: 'progress', progress: record });
 }
 
-class Stopped extends Error {}
+/** The worker's own stop, thrown into work still under way. */
+class Stopped extends TarvoError {
+  readonly code = 'ABORTED';
+}
 
 function checkStop(): void {
   if (stopped) throw new Stopped();

@@ -1,6 +1,7 @@
 // What every command of the command line is given and answers. A command writes its result as JSON
 // on standard output when asked to (--json), and its lines for a person on standard error; it
 // answers one of the exit codes below.
+import { TarvoError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { Config } from '../settings/config.js';
 import type { Progress } from './progress.js';
@@ -9,7 +10,8 @@ export const EXIT = { done: 0, failed: 1, usage: 2, stopped: 130 } as const;
 export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 
 /** A command line that cannot be carried out as written: exit code 2, with this text and the usage. */
-export class UsageError extends Error {
+export class UsageError extends TarvoError {
+  readonly code = 'USAGE';
   override name = 'UsageError';
 }
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { archiveContents, type ArchiveContents, type ProjectTitles, type Sized } from '../backup/contents.js';
 import { checkBackup, type CheckedBackup } from '../backup/restore-sequence.js';
-import { messageOf } from '../lib/errors.js';
+import { messageOf, TarvoError } from '../lib/errors.js';
 import { ZipError, ZipReader, type ZipEntry } from '../lib/zip.js';
 import { checkExport, DEFAULT_EXPORT_LIMITS } from '../media/export-archive.js';
 import { parseRecordText, projectOfDocument, projectTracks } from '../media/project-export.js';
@@ -18,7 +18,8 @@ export function archiveKindOf(file: string): ArchiveKind | undefined {
 }
 
 /** A check that failed: its reason, and the entry at fault when there is one. */
-export class ArchiveFault extends Error {
+export class ArchiveFault extends TarvoError {
+  readonly code = 'ARCHIVE_FAULT';
   override name = 'ArchiveFault';
   constructor(
     message: string,

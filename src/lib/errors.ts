@@ -16,7 +16,21 @@ export type ErrorCode =
   | 'TOOL_FAILED'
   | 'BAD_PAYLOAD'
   | 'DOWNLOAD_FAILED'
-  | 'FILE_REPLACED';
+  | 'FILE_REPLACED'
+  | 'NETWORK_OFFLINE'
+  | 'UNZIP_FAILED'
+  | 'CONNECTION_LOST'
+  | 'BAD_ARCHIVE'
+  | 'EXPORT_REFUSED'
+  | 'FULL_BACKUP'
+  | 'BAD_RELEASE'
+  | 'INSTALL_FAILED'
+  | 'BAD_TIMELINE'
+  | 'BAD_SONG_INFO'
+  | 'BAD_VALUE'
+  | 'BAD_SETTINGS'
+  | 'USAGE'
+  | 'ARCHIVE_FAULT';
 
 /**
  * The base of the program's own failures. A child process that could not be started ("TOOL_MISSING")
@@ -107,6 +121,12 @@ export class NotEnoughMemoryError extends TarvoError {
 export class PlayerError extends TarvoError {
   readonly code = 'PLAYER_ERROR';
   override name = 'PlayerError';
+}
+
+/** A player's answer whose connection ended before the whole of it had come. */
+export class ConnectionLostError extends TarvoError {
+  readonly code = 'CONNECTION_LOST';
+  override name = 'ConnectionLostError';
 }
 
 /** A tool that ran and failed, with its own explanation as the message. */

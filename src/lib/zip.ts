@@ -8,13 +8,14 @@ import { Readable, Transform, Writable, type TransformCallback } from 'node:stre
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { messageOf } from './errors.js';
+import { messageOf, TarvoError } from './errors.js';
 
 /** Read size: large reads keep a multi-gigabyte archive near disk speed. */
 const CHUNK = 1024 * 1024;
 
 /** Why an archive was refused; `entry` names the entry at fault when there is one. */
-export class ZipError extends Error {
+export class ZipError extends TarvoError {
+  readonly code = 'BAD_ARCHIVE';
   override name = 'ZipError';
   constructor(
     message: string,

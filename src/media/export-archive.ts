@@ -8,7 +8,7 @@ import { mkdtemp, open, readdir, rm, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { messageOf } from '../lib/errors.js';
+import { messageOf, TarvoError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { ZipReader, type ZipEntry } from '../lib/zip.js';
 import { FILE_MODE } from './workspace.js';
@@ -94,8 +94,18 @@ function sortEntries<C extends string>(entries: readonly ZipEntry[], endings: Re
   return classes;
 }
 
-/** Why an archive is not unpacked; the reason is logged and the operation fails with EXTRACT_ERROR. */
-class Refused extends Error {}
+/**
+ * Why an archive is not unpacked; the reason is logged and the operation fails with EXTRACT_ERROR,
+ * or with FULL_BACKUP_ERROR for a full backup ("FULL_BACKUP").
+ */
+class Refused extends TarvoError {
+  constructor(
+    message: string,
+    readonly code: 'EXPORT_REFUSED' | 'FULL_BACKUP' = 'EXPORT_REFUSED',
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Guards one extraction: one flat folder, so a name may be written once over all archives; the
@@ -154,7 +164,7 @@ async function openArchive(file: string, limits: ExportLimits): Promise<ZipReade
 
 /** The export's own entries and the refusals the import makes before it extracts any of them. */
 function checkOuter(outer: ZipReader, budget: Budget, limits: ExportLimits): Map<OuterClass, ZipEntry[]> {
-  if (outer.entry(FULL_BACKUP_MARKER)) throw new Refused(FULL_BACKUP_ERROR);
+  if (outer.entry(FULL_BACKUP_MARKER)) throw new Refused(FULL_BACKUP_ERROR, 'FULL_BACKUP');
   const classes = sortEntries(outer.entries, OUTER_ENDINGS);
   const own = [...(classes.get('archive') ?? []), ...OUTER_ORDER.flatMap((c) => classes.get(c) ?? [])];
   budget.claim(own, 'the export');
@@ -275,7 +285,7 @@ export async function unpackExport(archive: string, folder: string, log: Logger,
     }
     return lists;
   } catch (err) {
-    if (err instanceof Refused && err.message === FULL_BACKUP_ERROR) {
+    if (err instanceof Refused && err.code === 'FULL_BACKUP') {
       log.error(`${FULL_BACKUP_ERROR}: `, archive);
       throw new Error(FULL_BACKUP_ERROR);
     }

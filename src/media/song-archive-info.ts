@@ -5,6 +5,7 @@
 // trusted: a track number becomes a Matroska track id and a file name, and must be a plain positive
 // integer, once per archive.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { TarvoError } from '../lib/errors.js';
 
 export interface KRSInfoTrack {
   /** The text of Num, as the info file writes it. */
@@ -35,7 +36,8 @@ export type KRSTracksGroups = Record<GroupName, KRSInfoTrack[]>;
 export const INFO_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The info file cannot be used: not XML, or an element that the import needs is missing. */
-export class KRSInfoError extends Error {
+export class KRSInfoError extends TarvoError {
+  readonly code = 'BAD_SONG_INFO';
   override name = 'KRSInfoError';
 }
 

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
-import { AbortedError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
+import { AbortedError, ConnectionLostError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
 import type { Workspace } from '../lib/workspace.js';
@@ -116,7 +116,7 @@ function noAnswer(err: unknown): boolean {
   if (err instanceof TimeoutError) return true;
   const code = errorCode(err);
   if (code !== undefined && code in CONNECTION_CODES) return true;
-  return err instanceof Error && /^connection lost before the answer was complete/.test(err.message);
+  return err instanceof ConnectionLostError;
 }
 
 /** What happened to a failed file, in words for the page: never a status the player did not send. */

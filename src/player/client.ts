@@ -12,7 +12,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import FormData from 'form-data';
 import { readRange } from '../lib/zip.js';
-import { AbortedError, AnswerTooLargeError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
+import { AbortedError, AnswerTooLargeError, ConnectionLostError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 import type { HeldFile } from '../lib/held-file.js';
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
@@ -484,7 +484,7 @@ function collect({ url, res, finish, stoppedWith }: Exchange, cap = ANSWER_CAP_B
       if (res.complete) resolve(Buffer.concat(chunks));
     });
     res.once('close', () =>
-      reject(stoppedWith() ?? new Error('connection lost before the answer was complete', { cause: res.errored ?? undefined })),
+      reject(stoppedWith() ?? new ConnectionLostError('connection lost before the answer was complete', { cause: res.errored ?? undefined })),
     );
   }).finally(finish);
 }
@@ -524,7 +524,7 @@ async function saveAnswer({ url, res, finish, stoppedWith }: Exchange, file: str
     }
     if (!res.complete || (hasDeclared && written !== declared)) {
       await rm(file, { force: true });
-      throw stoppedWith() ?? new Error(`connection lost before the answer was complete: ${written} of ${hasDeclared ? declared : '?'} bytes from ${url}`);
+      throw stoppedWith() ?? new ConnectionLostError(`connection lost before the answer was complete: ${written} of ${hasDeclared ? declared : '?'} bytes from ${url}`);
     }
     return written;
   } finally {

@@ -2,6 +2,7 @@
 // tick and delta time each message gets. Everything is checked here, before any byte is encoded: the
 // MIDI writer masks numbers into bytes without a word, so a controller value of 200 would come out
 // as a status byte that a modeler on stage reads as another message.
+import { TarvoError } from '../lib/errors.js';
 
 /** MIDI channels 0 to 15. */
 export const AMP_SIM_CHANNELS = 16;
@@ -34,7 +35,8 @@ export interface ChannelEvent {
 }
 
 /** A timeline that cannot be made into a file; the message says which value and why. */
-export class TimelineError extends Error {
+export class TimelineError extends TarvoError {
+  readonly code = 'BAD_TIMELINE';
   override name = 'TimelineError';
 }
 

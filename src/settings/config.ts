@@ -6,12 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TarvoError } from '../lib/errors.js';
 import { lastingFolderOf } from '../lib/install-layout.js';
 
 type Env = Record<string, string | undefined>;
 
 /** A setting's value that cannot be used: what is wrong with it, and the value. */
-export class BadValue extends Error {
+export class BadValue extends TarvoError {
+  readonly code = 'BAD_VALUE';
   constructor(
     readonly problem: string,
     readonly value: string,
@@ -22,7 +24,8 @@ export class BadValue extends Error {
 }
 
 /** The start's settings that cannot be used: one line per setting, each naming it and its problem. */
-export class SettingsError extends Error {
+export class SettingsError extends TarvoError {
+  readonly code = 'BAD_SETTINGS';
   constructor(readonly problems: readonly string[]) {
     super(problems.join('\n'));
     this.name = 'SettingsError';

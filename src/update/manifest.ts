@@ -5,6 +5,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { fetchCapped } from '../lib/download.js';
+import { TarvoError } from '../lib/errors.js';
 import { isPlainFileName } from '../lib/paths.js';
 import type { Release } from './feed.js';
 
@@ -32,7 +33,8 @@ export interface Manifest {
 }
 
 /** A release that cannot be trusted or used; the message says what is wrong with it. */
-export class ReleaseError extends Error {
+export class ReleaseError extends TarvoError {
+  readonly code = 'BAD_RELEASE';
   override name = 'ReleaseError';
 }
 

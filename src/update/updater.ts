@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { download } from '../lib/download.js';
+import { TarvoError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
 import type { PageTarget, Router } from '../bridge/types.js';
 import { fetchFeedText, newestRelease, parseFeed, type FeedSettings, type Release } from './feed.js';
@@ -67,7 +68,8 @@ export interface Updater {
   checkForUpdate(): Promise<CheckResult | undefined>;
 }
 
-class InstallError extends Error {
+class InstallError extends TarvoError {
+  readonly code = 'INSTALL_FAILED';
   override name = 'InstallError';
 }
 

@@ -3,7 +3,7 @@
 // whatever the outcome.
 import { rm } from 'node:fs/promises';
 import { download, isLoopbackHost } from '../../lib/download.js';
-import { messageOf } from '../../lib/errors.js';
+import { messageOf, TarvoError } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
 import type { HeldFile } from '../../lib/held-file.js';
 import type { Workspace } from '../../lib/workspace.js';
@@ -34,8 +34,19 @@ export interface InstallContext {
   unzip?: Omit<UnzipContext, 'log' | 'signal'>;
 }
 
-function downloadFailed(cause: unknown): Error {
-  return new Error(DOWNLOAD_FAILED, { cause });
+/** A tool's install that failed, its text one of the three above. */
+class ToolInstallError extends TarvoError {
+  constructor(
+    readonly code: 'NETWORK_OFFLINE' | 'DOWNLOAD_FAILED' | 'UNZIP_FAILED',
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+function downloadFailed(cause: unknown): ToolInstallError {
+  return new ToolInstallError('DOWNLOAD_FAILED', DOWNLOAD_FAILED, { cause });
 }
 
 /**
@@ -56,7 +67,7 @@ export async function downloadTool(ctx: InstallContext, url: string | undefined,
     throw downloadFailed(new Error(`Refused an archive over plain http without a checksum: ${url}`));
   }
   const offline = new AbortController();
-  const cancel = () => offline.abort(new Error(NETWORK_OFFLINE));
+  const cancel = () => offline.abort(new ToolInstallError('NETWORK_OFFLINE', NETWORK_OFFLINE));
   ctx.network.on('offline', cancel);
   const signal = ctx.signal ? AbortSignal.any([ctx.signal, offline.signal]) : offline.signal;
   // The install has already said 0 %; the downloader's own 0 would repeat it.
@@ -87,7 +98,7 @@ export async function downloadTool(ctx: InstallContext, url: string | undefined,
  * "Download failed" or "Unzip failed"; on any failure the tool's folder is as it was.
  */
 export async function installTool(ctx: InstallContext, url: string | undefined, destination: string, label: string, facts: ArchiveFacts = {}): Promise<void> {
-  if (!ctx.network.isOnline()) throw new Error(NETWORK_OFFLINE);
+  if (!ctx.network.isOnline()) throw new ToolInstallError('NETWORK_OFFLINE', NETWORK_OFFLINE);
   ctx.log.info('Installing tool: ', label);
   ctx.notify(`Downloading ${label}`, 0);
   let folder: string | undefined;
@@ -97,13 +108,13 @@ export async function installTool(ctx: InstallContext, url: string | undefined, 
       folder = await ctx.workspace.makeFolder(downloadFolderName(label, ''), ctx.now);
       saved = await downloadTool(ctx, url, folder, label, facts);
     } catch (err) {
-      const failure = err instanceof Error && err.message === DOWNLOAD_FAILED ? err : downloadFailed(err);
+      const failure = err instanceof ToolInstallError && err.code === 'DOWNLOAD_FAILED' ? err : downloadFailed(err);
       ctx.log.error('Download error: ', failure);
       throw failure;
     }
     ctx.notify(`Installing ${label}...`, 0);
     const unpacked = await nativeUnzip(saved, destination, { ...ctx.unzip, log: ctx.log, signal: ctx.signal });
-    if (!unpacked) throw new Error(UNZIP_FAILED);
+    if (!unpacked) throw new ToolInstallError('UNZIP_FAILED', UNZIP_FAILED);
   } finally {
     await saved?.close().catch(() => undefined);
     if (folder) await rm(folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Could not remove the download folder: ', messageOf(err)));
