@@ -8,6 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import type { PageTarget } from '../bridge/types.js';
 import { AbortedError, errorCode, messageOf } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
+import { ALREADY_RUNNING, NO_PLAYER_CONNECTED } from '../lib/page-texts.js';
 import { isInside, realPathOf } from '../lib/paths.js';
 import { isPlainEntryName } from '../lib/zip.js';
 import type { BackupDestinations } from './destinations.js';
@@ -30,9 +31,6 @@ export type RestoreAnswer = { result: true; error: null } | { error: string; res
 
 /** How long a stopped worker has to confirm before it is ended: a stop answers within a second. */
 export const STOP_GRACE_MS = 800;
-
-export const NO_PLAYER_CONNECTED = 'No player connected';
-export const ALREADY_RUNNING = 'A backup or restore is already running';
 
 export interface BackupRunsContext {
   log: Logger;

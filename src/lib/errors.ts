@@ -40,8 +40,10 @@ export abstract class TarvoError extends Error {
   abstract readonly code: ErrorCode;
 }
 
+import { REQUEST_ABORTED } from './page-texts.js';
+
 /** The message of work that its owner or its stop flag broke off. */
-export const REQUEST_ABORTED = 'request aborted';
+export { REQUEST_ABORTED };
 
 /**
  * Work broken off by its owner (a window closing, the program quitting) or by a stop. Named

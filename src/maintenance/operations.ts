@@ -3,12 +3,10 @@
 import type { Router } from '../bridge/types.js';
 import { RefusedError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
+import { NOT_A_CHOSEN_FOLDER } from '../lib/page-texts.js';
 import type { Workspace } from '../lib/workspace.js';
 import { clearWorkspace, type ClearOptions, type FolderProblem } from './clear-workspace.js';
 import { defaultDestination, destinationOf, getDiskSpace, type DiskSpaceOptions } from './disk-space.js';
-
-/** The one answer for a place the user did not choose: whether it exists is not told either. */
-export const NOT_A_CHOSEN_FOLDER = 'The disk space is told only for a folder the user chose';
 
 export interface MaintenanceContext {
   router: Router;

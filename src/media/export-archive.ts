@@ -10,11 +10,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { messageOf, TarvoError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
+import { EXTRACT_ERROR, FULL_BACKUP_ERROR } from '../lib/page-texts.js';
 import { ZipReader, type ZipEntry } from '../lib/zip.js';
 import { FILE_MODE } from './workspace.js';
 
-export const EXTRACT_ERROR = 'Error extract backup file';
-export const FULL_BACKUP_ERROR = 'Invalid project backup file';
 /** The entry that makes an archive a full backup. */
 const FULL_BACKUP_MARKER = 'tarvodb';
 

@@ -16,7 +16,6 @@ import { createFinalFolder } from './converter.js';
 import { DEFAULT_EXPORT_LIMITS, unpackExport, type ExportLimits, type ExtractionLists } from './export-archive.js';
 import { makeFolderIn, workspaceOf } from './workspace.js';
 
-export { EXTRACT_ERROR, FULL_BACKUP_ERROR } from './export-archive.js';
 
 type JsonRecord = Record<string, unknown>;
 

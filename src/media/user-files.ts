@@ -10,12 +10,10 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, open, realpath, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, RefusedError } from '../lib/errors.js';
+import { NOT_HANDED_OVER, NOT_REGULAR } from '../lib/page-texts.js';
 import { isInside, isInsideReal } from '../lib/paths.js';
 import type { MediaContext } from './context.js';
 import { FILE_MODE } from './workspace.js';
-
-export const NOT_HANDED_OVER = 'not handed over by the user';
-export const NOT_REGULAR = 'not a regular file';
 
 /** Why a selected file was left out of an intake, as the page reads it. */
 export type LeftOutCode =

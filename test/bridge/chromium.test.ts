@@ -9,7 +9,7 @@ import type { Browser, Frame, Page } from 'puppeteer-core';
 import { ALLOW_LISTS, type EventName, type OperationName } from '../../src/bridge/channels.js';
 import { createRouter, type BridgeRouter } from '../../src/bridge/router.js';
 import { memoryLogger } from '../../src/lib/log.js';
-import { REFUSED_MESSAGE } from '../../src/shell/chromium/bridge-host.js';
+import { REFUSED_MESSAGE } from '../../src/lib/page-texts.js';
 import { tempDir } from '../support/tmp.js';
 import { allowNamedFunctions, html, launchChromium, memoryClipboard, openBridged, servePages, type BridgedWindow, type PageServer } from './harness.js';
 

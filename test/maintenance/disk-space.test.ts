@@ -13,7 +13,8 @@ import {
   type DiskSpaceSystem,
   type StatfsAnswer,
 } from '../../src/maintenance/disk-space.js';
-import { NOT_A_CHOSEN_FOLDER, registerMaintenanceOperations } from '../../src/maintenance/operations.js';
+import { NOT_A_CHOSEN_FOLDER } from '../../src/lib/page-texts.js';
+import { registerMaintenanceOperations } from '../../src/maintenance/operations.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 import { openWorkspace } from '../../src/media/workspace.js';

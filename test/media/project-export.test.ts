@@ -3,7 +3,8 @@ import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_EXPORT_LIMITS, type ExportLimits } from '../../src/media/export-archive.js';
-import { EXTRACT_ERROR, extractBkpFiles, extractBkpFile, FULL_BACKUP_ERROR } from '../../src/media/project-export.js';
+import { EXTRACT_ERROR, FULL_BACKUP_ERROR } from '../../src/lib/page-texts.js';
+import { extractBkpFiles, extractBkpFile } from '../../src/media/project-export.js';
 import { importSetup, projectJson, zipBytes, type EntrySpec } from './project-export-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 

@@ -15,6 +15,7 @@ import { MAX_CALL_CHARS, pageScript } from '../../bridge/page.js';
 import type { BridgeRouter, InvokeAnswer } from '../../bridge/router.js';
 import type { PageTarget } from '../../bridge/types.js';
 import type { Logger } from '../../lib/log.js';
+import { MALFORMED_VALUE, REFUSED_MESSAGE } from '../../lib/page-texts.js';
 import type { Clipboard, OpenDialogResult } from '../types.js';
 import { blockingCalls } from './bridge-blocking.js';
 import { fileHandover, type OpenFilesRequest } from './file-handover.js';
@@ -48,7 +49,6 @@ export interface BridgeHost {
 /** Where blocking calls go from pages that are not served over http(s). */
 const RESERVED_ORIGIN = 'https://bridge.localhost';
 const SYNC_PATH_PREFIX = '/__tarvo_bridge__/';
-export const REFUSED_MESSAGE = 'Call refused';
 /** Chromium ends a renderer that is sent one protocol message of some hundred megabytes, and drops
  *  such a message from it; long texts cross in parts of at most this many characters, both ways. */
 const DELIVERY_PART = 4 * 1024 * 1024;
@@ -246,7 +246,7 @@ export async function installBridge(page: Page, options: BridgeHostOptions): Pro
         data = decode(message.wire);
       } catch (error) {
         logRefusal('malformed value', message.name, error);
-        if (message.style === 'invoke') deliverTo(ctx.uniqueId, answerMessage(message.id, { ok: false, error: 'Malformed value' }));
+        if (message.style === 'invoke') deliverTo(ctx.uniqueId, answerMessage(message.id, { ok: false, error: MALFORMED_VALUE }));
         return;
       }
       const answered = router.dispatch({ style: message.style, name: message.name, data, windowId, sender });

@@ -6,10 +6,10 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Logger } from '../../lib/log.js';
+import { CANCELLED_MESSAGE } from '../../lib/page-texts.js';
 import type { Download, DownloadProgress } from '../types.js';
 import type { NavigationGuard } from './navigation.js';
 
-export const CANCELLED_MESSAGE = 'download cancelled';
 /** A browser that said "download" and then never began one is not waited for longer than this. */
 const BEGIN_TIMEOUT_MS = 30_000;
 
