@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { ArchiveFault } from '../../src/cli/verify.js';
+import { UsageError } from '../../src/cli/command.js';
+import { DownloadError, UrlRefusedError } from '../../src/lib/download.js';
 import {
   AbortedError,
   AnswerTooLargeError,
   BadPayloadError,
+  ConnectionLostError,
   errorCode,
   FileTooLargeError,
   isAborted,
@@ -18,6 +24,15 @@ import {
   ToolFailedError,
 } from '../../src/lib/errors.js';
 import { RunError } from '../../src/lib/run.js';
+import { ZipError } from '../../src/lib/zip.js';
+import { KRSInfoError } from '../../src/media/song-archive-info.js';
+import { UserFileRefused } from '../../src/media/user-files.js';
+import { PlayerStatusError } from '../../src/player/client.js';
+import { TimelineError } from '../../src/project-tools/amp-sim-timeline.js';
+import { BadValue, SettingsError } from '../../src/settings/config.js';
+import { ReleaseError } from '../../src/update/manifest.js';
+
+const SRC = path.resolve(import.meta.dirname, '..', '..', 'src');
 
 describe('coded errors', () => {
   test('each failure carries its stable code and its name', () => {
@@ -40,6 +55,40 @@ describe('coded errors', () => {
       assert.ok(err instanceof TarvoError && err instanceof Error, code);
       assert.deepEqual([err.code, errorCode(err), err.name], [code, code, name]);
     }
+  });
+
+  test('the error classes of every subsystem are coded too, their messages as before', () => {
+    const cases: Array<[unknown, string, string, string]> = [
+      [new ConnectionLostError('connection lost before the answer was complete'), 'CONNECTION_LOST', 'ConnectionLostError', 'connection lost before the answer was complete'],
+      [new ZipError('Entry a/b is not a plain file name', 'a/b'), 'BAD_ARCHIVE', 'ZipError', 'Entry a/b is not a plain file name'],
+      [new ReleaseError('no key'), 'BAD_RELEASE', 'ReleaseError', 'no key'],
+      [new TimelineError('tick: -1'), 'BAD_TIMELINE', 'TimelineError', 'tick: -1'],
+      [new KRSInfoError('not XML'), 'BAD_SONG_INFO', 'KRSInfoError', 'not XML'],
+      [new BadValue('not a number', 'x'), 'BAD_VALUE', 'BadValue', 'not a number: x'],
+      [new SettingsError(['A: bad', 'B: bad']), 'BAD_SETTINGS', 'SettingsError', 'A: bad\nB: bad'],
+      [new UsageError('unknown option'), 'USAGE', 'UsageError', 'unknown option'],
+      [new ArchiveFault('CRC mismatch', 'x.wav'), 'ARCHIVE_FAULT', 'ArchiveFault', 'CRC mismatch'],
+      [new UrlRefusedError('Refused', 'http://h/'), 'REFUSED', 'UrlRefusedError', 'Refused'],
+      [new DownloadError('HTTP 404', 'http://h/'), 'DOWNLOAD_FAILED', 'DownloadError', 'HTTP 404'],
+      [new UserFileRefused('not a regular file: /x', 'not-regular'), 'REFUSED', 'UserFileRefused', 'not a regular file: /x'],
+      [new PlayerStatusError(500, 'Internal', 'http://h/p'), 'PLAYER_ERROR', 'PlayerError', 'The player answered 500 Internal for http://h/p'],
+    ];
+    for (const [err, code, name, message] of cases) {
+      assert.ok(err instanceof TarvoError, code);
+      assert.deepEqual([err.code, errorCode(err), err.name, err.message], [code, code, name, message]);
+    }
+  });
+
+  test('no error class of the program stands outside the coded base', async () => {
+    const files = (await readdir(SRC, { recursive: true })).filter((f) => f.endsWith('.ts'));
+    const outside: string[] = [];
+    for (const file of files) {
+      const text = await readFile(path.join(SRC, file), 'utf8');
+      for (const m of text.matchAll(/class (\w+) extends (?:Error|TypeError|RangeError)\b/g)) {
+        if (m[1] !== 'TarvoError') outside.push(`${file}: ${m[1]}`);
+      }
+    }
+    assert.deepEqual(outside, []);
   });
 
   test('messages stay as pages and logs read them', () => {
