@@ -1,6 +1,6 @@
 // The program's own failures, each with a stable code. Code that must tell failures apart tests the
-// class or the code, never the message: messages are for people (and some are what pages see), and
-// stay free to be worded as they need.
+// class or the code, never the message: messages are for people and stay free to be worded as they
+// need, except the texts that pages read, which are kept in page-texts.ts.
 
 export type ErrorCode =
   | 'ABORTED'
