@@ -38,7 +38,7 @@ async function privateOutput(output: string): Promise<void> {
  * its code. Whatever a failed run wrote is removed (a full disk leaves a part-written file of any size).
  */
 async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
-  await runFfmpegTo(ctx, input, [], [{ options: outputOptions, file: output }]);
+  await runFfmpegTo(ctx, [input], [], [{ options: outputOptions, file: output }]);
 }
 
 interface FfmpegOutput {
@@ -46,10 +46,10 @@ interface FfmpegOutput {
   file: string;
 }
 
-async function runFfmpegTo(ctx: MediaContext, input: string, graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
+async function runFfmpegTo(ctx: MediaContext, inputs: readonly string[], graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
   try {
     for (const output of outputs) await privateOutput(output.file);
-    await runFfmpegOnce(ctx, input, graph, outputs);
+    await runFfmpegOnce(ctx, inputs, graph, outputs);
   } catch (err) {
     for (const { file } of outputs) {
       await rm(file, { force: true }).catch((removal: unknown) => ctx.log.warn('Output of a failed conversion not removed: ', file, removal));
@@ -58,9 +58,9 @@ async function runFfmpegTo(ctx: MediaContext, input: string, graph: readonly str
   }
 }
 
-async function runFfmpegOnce(ctx: MediaContext, input: string, graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
+async function runFfmpegOnce(ctx: MediaContext, inputs: readonly string[], graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
   const program = ctx.ffmpeg ?? 'ffmpeg';
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...ffmpegInput(input), ...graph, ...outputs.flatMap(({ options, file }) => [...options, outputOf(file)])];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...inputs.flatMap((input) => ffmpegInput(input)), ...graph, ...outputs.flatMap(({ options, file }) => [...options, outputOf(file)])];
   let result;
   try {
     result = await runTool(ctx, program, args);
@@ -126,13 +126,22 @@ async function removeAll(ctx: MediaContext, files: readonly string[]): Promise<v
   }
 }
 
+/** What feeds a split of one file: the source resampled as the plain conversion resamples it. */
+const CONVERTED_SOURCE = '[0:a]aresample=48000';
+
 /**
- * The graph of a conversion that splits: the source resampled as the plain conversion resamples it,
- * then channel 0 to [l] and channel 1 to [r]. The pan filter is used because "-map_channel" is gone
- * from later FFmpeg releases. A pure channel pick copies samples, so each side holds the very
- * samples that a conversion to a stereo intermediate, then a split of that file, would give.
+ * Writes channel 0 and channel 1 of the stream that the filter chain `source` makes from `inputs`
+ * as the mono files id_L.wav and id_R.wav in `finalFolder`, in one FFmpeg run; further channels are
+ * dropped. The pan filter is used because "-map_channel" is gone from later FFmpeg releases. A pure
+ * channel pick copies samples, so each side holds the very samples that writing the source as a
+ * 24-bit file of all its channels, then splitting that file, would give. Both files go when the run
+ * fails. A stop or a missing tool keeps its code; any other failure is FFmpeg's explanation.
  */
-const SPLIT_GRAPH = ['-filter_complex', '[0:a]aresample=48000,asplit=2[a][b];[a]pan=mono|c0=c0[l];[b]pan=mono|c0=c1[r]'] as const;
+export async function writeSides(ctx: MediaContext, inputs: readonly string[], source: string, finalFolder: string, id: string): Promise<void> {
+  const side = (label: string, letter: 'L' | 'R'): FfmpegOutput => ({ options: ['-map', label, ...PLAYER_FORMAT], file: path.join(finalFolder, `${id}_${letter}.wav`) });
+  const graph = `${source},asplit=2[a][b];[a]pan=mono|c0=c0[l];[b]pan=mono|c0=c1[r]`;
+  await runFfmpegTo(ctx, inputs, ['-filter_complex', graph], [side('[l]', 'L'), side('[r]', 'R')]);
+}
 
 /**
  * Converts one file to the player's format in `finalFolder`. A file of at most one channel becomes
@@ -163,12 +172,8 @@ export async function convertAudioFile(file: FileData, finalFolder: string, ctx:
  * run fails. The two lines of a split are still logged, left first, once both files are written.
  */
 export async function splitAndMove(source: string, finalFolder: string, file: FileData, ctx: MediaContext): Promise<FinalFileData> {
-  const sideFile = (letter: 'L' | 'R') => path.join(finalFolder, `${file.id}_${letter}.wav`);
   try {
-    await runFfmpegTo(ctx, source, SPLIT_GRAPH, [
-      { options: ['-map', '[l]', ...PLAYER_FORMAT], file: sideFile('L') },
-      { options: ['-map', '[r]', ...PLAYER_FORMAT], file: sideFile('R') },
-    ]);
+    await writeSides(ctx, [source], CONVERTED_SOURCE, finalFolder, file.id);
   } catch (err) {
     throw conversionError(err);
   }
