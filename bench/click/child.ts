@@ -1,6 +1,6 @@
 // The program's side of the click benchmark, in a process of its own so that its peak resident
 // memory is the click's alone. Prints one JSON line: the time, and the peak memory before and after.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { memoryLogger } from '../../src/lib/log.js';
@@ -21,8 +21,13 @@ const ctx = {
   toolsDir,
   pool: createPool(2),
 };
-const baselineKb = peakKb();
-const started = process.hrtime.bigint();
-await generateClick({ id_track: 1, id_project: 1, count_in: 4, pulse_num: 4, ignore_accent: false }, ctx);
-const ms = Number(process.hrtime.bigint() - started) / 1e6;
-process.stdout.write(`${JSON.stringify({ ms, baselineKb, peakKb: peakKb() })}\n`);
+try {
+  const baselineKb = peakKb();
+  const started = process.hrtime.bigint();
+  await generateClick({ id_track: 1, id_project: 1, count_in: 4, pulse_num: 4, ignore_accent: false }, ctx);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  process.stdout.write(`${JSON.stringify({ ms, baselineKb, peakKb: peakKb() })}\n`);
+} finally {
+  // The work folders the run made go with it.
+  await rm(ws, { recursive: true, force: true });
+}

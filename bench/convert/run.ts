@@ -1,13 +1,15 @@
 // Audio conversion throughput: 32 stereo files of three minutes converted by convertAudioFiles,
-// beside the same FFmpeg command lines run by `xargs -P <cores>`, one chain per file.
-// Prints the wall-time ratio (goal: 1.1 or less) and the peak number of FFmpeg processes at once.
+// beside the three FFmpeg command lines per file that a conversion used to run (convert, then split
+// left and right), chained per file and run by `xargs -P <cores>`. Prints the wall-time ratio (goal:
+// 0.6 or less) and the peak number of FFmpeg processes at once, and fails unless every left and right
+// file of the program is byte for byte the one that the three command lines make.
 //
 //   npx tsx bench/convert/run.ts [files=32] [seconds=180] [rounds=2]
 //
-// The sources are generated once into the system's temporary folder and reused by later runs.
+// Everything lives in a fresh folder of the system's temporary folder, removed at the end.
+import { rmSync } from 'node:fs';
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { memoryLogger } from '../../src/lib/log.js';
@@ -19,13 +21,14 @@ import { openWorkspace } from '../../src/media/workspace.js';
 
 const [files = 32, seconds = 180, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();
-const root = path.join(os.tmpdir(), 'tarvo-bench-convert');
+const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-convert-'));
+// Removed however the run ends, a failed comparison included.
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const sources = path.join(root, `sources-${files}x${seconds}`);
 
 async function makeSources(): Promise<string[]> {
   const ids = Array.from({ length: files }, (_, i) => `${String(i + 1).padStart(2, '0')}-bench`);
   const paths = ids.map((id) => path.join(sources, `${id}.wav`));
-  if (paths.every((p) => existsSync(p))) return ids;
   await mkdir(sources, { recursive: true });
   const first = paths[0]!;
   process.stdout.write(`generating ${files} stereo files of ${seconds} s in ${sources}\n`);
@@ -90,15 +93,15 @@ async function countOutputs(folder: string): Promise<number> {
   return (await readdir(folder)).filter((n) => /_[LR]\.wav$/.test(n)).length;
 }
 
+const finals = path.join(sources, 'final_files');
+const referenceOut = path.join(root, 'xargs-out');
+
 async function ours(ids: string[]): Promise<number> {
-  const finals = path.join(sources, 'final_files');
   await rm(finals, { recursive: true, force: true });
   const ctx: MediaContext = { log: memoryLogger(), workspace: openWorkspace(root, memoryLogger()), pool: createPool(cores), page: { send() {}, gone: false }, handedOver: new HandedOverFiles() };
   const inputs: FileData[] = ids.map((id) => ({ id, originalPath: id, name: id, ext: '.wav', path: path.join(sources, `${id}.wav`), type: 'audio/wav', channels: 2, length: 0 }));
   await convertAudioFiles(inputs, ctx);
-  const made = await countOutputs(finals);
-  await rm(finals, { recursive: true, force: true });
-  return made;
+  return countOutputs(finals);
 }
 
 // The same three command lines per file as the converter runs, chained per file as it chains them.
@@ -112,7 +115,7 @@ const CHAIN = [
 ].join('\n');
 
 async function reference(ids: string[]): Promise<number> {
-  const out = path.join(root, 'xargs-out');
+  const out = referenceOut;
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const result = await run('xargs', ['-P', String(cores), '-n', '1', 'sh', '-c', CHAIN, 'sh'], {
@@ -120,9 +123,18 @@ async function reference(ids: string[]): Promise<number> {
     env: { ...process.env, SRC: sources, OUT: out },
   });
   if (result.code !== 0) throw new Error(`xargs failed: ${result.stderr}`);
-  const made = await countOutputs(out);
-  await rm(out, { recursive: true, force: true });
-  return made;
+  return countOutputs(out);
+}
+
+/** Fails unless each left and right file of the program is byte for byte the reference's. */
+async function compareOutputs(ids: string[]): Promise<void> {
+  for (const id of ids) {
+    for (const side of ['L', 'R']) {
+      const name = `${id}_${side}.wav`;
+      const [a, b] = await Promise.all([readFile(path.join(finals, name)), readFile(path.join(referenceOut, name))]);
+      if (!a.equals(b)) throw new Error(`${name} differs from the reference's`);
+    }
+  }
 }
 
 const ids = await makeSources();
@@ -141,6 +153,7 @@ for (let r = 1; r <= rounds; r += 1) {
     const made = await ours(ids);
     if (made !== files * 2) throw new Error(`convertAudioFiles made ${made} files`);
   });
+  await compareOutputs(ids);
   theirs.push(a.seconds);
   mine.push(b.seconds);
   peakTheirs = Math.max(peakTheirs, a.peak);
@@ -150,5 +163,6 @@ for (let r = 1; r <= rounds; r += 1) {
 const best = (list: number[]) => Math.min(...list);
 process.stdout.write(
   `best: xargs ${best(theirs).toFixed(2)} s, convertAudioFiles ${best(mine).toFixed(2)} s, ` +
-    `ratio ${(best(mine) / best(theirs)).toFixed(3)} (goal <= 1.1); peak ffmpeg at once: ${peakMine} (pool ${cores}), xargs ${peakTheirs}\n`,
+    `ratio ${(best(mine) / best(theirs)).toFixed(3)} (goal <= 0.6); peak ffmpeg at once: ${peakMine} (pool ${cores}), xargs ${peakTheirs}; ` +
+    `every left and right file byte-identical to the reference's\n`,
 );

@@ -1,15 +1,16 @@
 // Song archive import: one archive of 16 MP3 tracks (two per instrument group) imported by
 // convertKrsTo8Wav, beside the same sequence of commands run by hand in this process (attachments,
 // three batches of extraction and mixing, then every mix converted and split), and beside eight
-// FFmpeg runs that mix each group straight from the archive into its left and right files.
-// Prints the wall-time ratios (goal for the first: 1.2 or less) and the growth of this process's
-// resident memory during the import.
+// FFmpeg runs that mix each group straight from the archive into its left and right files (the
+// headline reference). Prints the wall-time ratios (goal against the eight runs: 1.5 or less) and the
+// growth of this process's resident memory during the import, and fails unless every left and right
+// file of the program is byte for byte the one of the sequence by hand.
 //
 //   npx tsx bench/song-archive/run.ts [seconds=240] [rounds=2]
 //
-// The archive is generated once into the system's temporary folder and reused by later runs.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+// Everything lives in a fresh folder of the system's temporary folder, removed at the end.
+import { rmSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
@@ -22,7 +23,9 @@ import { openWorkspace } from '../../src/media/workspace.js';
 
 const [seconds = 240, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();
-const root = path.join(os.tmpdir(), 'tarvo-bench-song-archive');
+const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-song-archive-'));
+// Removed however the run ends, a failed comparison included.
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const archive = path.join(root, `song-16x${seconds}.krs`);
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
 
@@ -33,8 +36,6 @@ const TRACKS = Array.from({ length: 16 }, (_, i) => ({ name: `Part ${i + 1}`, ty
 const MEMBERS = GROUPS.map((_, g) => [g + 1, g + 9]);
 
 async function makeArchive(): Promise<void> {
-  if (existsSync(archive)) return;
-  await mkdir(root, { recursive: true });
   process.stdout.write(`generating 16 MP3 tracks of ${seconds} s into ${archive}\n`);
   const parts = path.join(root, 'parts');
   await mkdir(parts, { recursive: true });
@@ -79,9 +80,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** The program's import, with its resident memory sampled while it runs. */
+const programProject = path.join(root, 'runs', 'program', '1', 'Song');
+const byHandFinals = path.join(root, 'runs', 'by-hand', 'final_files');
+
 async function program(): Promise<{ seconds: number; rssGrowthMb: number }> {
   const ws = await fresh('program');
-  const project = path.join(ws, '1', 'Song');
+  const project = programProject;
   await mkdir(project, { recursive: true, mode: 0o700 });
   await copyFile(archive, path.join(project, '01-bench.krs'));
   const ctx: MediaContext = {
@@ -141,6 +145,17 @@ async function byHand(): Promise<number> {
   });
 }
 
+/** Fails unless every left and right file of the program is byte for byte the one made by hand. */
+async function compareOutputs(): Promise<void> {
+  for (const i of GROUPS.keys()) {
+    for (const side of ['L', 'R']) {
+      const mine = path.join(programProject, 'final_files', `0${i + 1}-01-bench_${side}.wav`);
+      const theirs = path.join(byHandFinals, `0${i + 1}-bench_${side}.wav`);
+      if (!(await readFile(mine)).equals(await readFile(theirs))) throw new Error(`${GROUPS[i]} ${side} differs from the file made by hand`);
+    }
+  }
+}
+
 /** Eight FFmpeg runs, each mixing its group straight from the archive into its left and right files. */
 async function straight(): Promise<number> {
   const dir = await fresh('straight');
@@ -166,16 +181,16 @@ const results: { program: number; hand: number; straight: number; rss: number }[
 for (let round = 1; round <= rounds; round += 1) {
   const p = await program();
   const hand = await byHand();
+  await compareOutputs();
   const direct = await straight();
   results.push({ program: p.seconds, hand, straight: direct, rss: p.rssGrowthMb });
   process.stdout.write(
     `round ${round}: program ${p.seconds.toFixed(2)} s, by hand ${hand.toFixed(2)} s, straight ${direct.toFixed(2)} s; ` +
-      `ratio to by hand ${(p.seconds / hand).toFixed(2)}, to straight ${(p.seconds / direct).toFixed(2)}; rss growth ${p.rssGrowthMb.toFixed(1)} MB\n`,
+      `ratio to straight ${(p.seconds / direct).toFixed(2)}, to by hand ${(p.seconds / hand).toFixed(2)}; rss growth ${p.rssGrowthMb.toFixed(1)} MB\n`,
   );
 }
 const best = (key: 'program' | 'hand' | 'straight') => Math.min(...results.map((r) => r[key]));
 process.stdout.write(
-  `best: program/by-hand ${(best('program') / best('hand')).toFixed(2)} (goal <= 1.2), program/straight ${(best('program') / best('straight')).toFixed(2)}, ` +
-    `largest rss growth ${Math.max(...results.map((r) => r.rss)).toFixed(1)} MB\n`,
+  `best: program/straight ${(best('program') / best('straight')).toFixed(2)} (goal <= 1.5), program/by-hand ${(best('program') / best('hand')).toFixed(2)}, ` +
+    `largest rss growth ${Math.max(...results.map((r) => r.rss)).toFixed(1)} MB; every left and right file byte-identical to the one made by hand\n`,
 );
-await rm(path.join(root, 'runs'), { recursive: true, force: true });

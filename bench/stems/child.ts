@@ -1,7 +1,7 @@
 // The program's side of the stems benchmark, in a process of its own so that its peak resident
 // memory is the stem creation's alone. Prints one JSON line: the answer, the time, and the peak
 // memory before and after.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PageTarget } from '../../src/bridge/types.js';
@@ -31,8 +31,13 @@ const ctx: StemsContext = {
   pool: createPool(2),
   sendStems: (records, project, memory, onRefused) => sendProjectStemsFiles(records, project, page, 'tracks', memory, batch, onRefused),
 };
-const baselineKb = peakKb();
-const started = process.hrtime.bigint();
-const ok = await createProjectStems({ project_id: 1, id_track_L: 3, id_track_R: 4, memoryLeft: 1_000_000 }, ctx);
-const ms = Number(process.hrtime.bigint() - started) / 1e6;
-process.stdout.write(`${JSON.stringify({ ok, ms, baselineKb, peakKb: peakKb(), errors: log.lines('error') })}\n`);
+try {
+  const baselineKb = peakKb();
+  const started = process.hrtime.bigint();
+  const ok = await createProjectStems({ project_id: 1, id_track_L: 3, id_track_R: 4, memoryLeft: 1_000_000 }, ctx);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  process.stdout.write(`${JSON.stringify({ ok, ms, baselineKb, peakKb: peakKb(), errors: log.lines('error') })}\n`);
+} finally {
+  // The work folders the run made go with it.
+  await rm(ws, { recursive: true, force: true });
+}

@@ -4,13 +4,14 @@
 // - a large H.264 video that needs no encode, moved by convertVideoFiles, beside a small one: the
 //   time does not grow with the size (a move, not a copy);
 // - images prepared by convertImagesFiles beside `cp` (goal: ratio 1.2 or less);
-// - the growth of this process's resident memory over the whole run (goal: under 20 MB).
+// - the growth of this process's resident memory from the end of the setup (sources made, encoder
+//   chosen) over the program's work (goal: under 20 MB).
 //
 //   npx tsx bench/video/run.ts [clipSeconds=4] [bigMiB=1024] [images=100] [imageMiB=4]
 //
-// The sources are generated once into the system's temporary folder and reused by later runs.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+// Everything lives in a fresh folder of the system's temporary folder, removed at the end.
+import { existsSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,9 @@ import type { FileData } from '../../src/types.js';
 import { openWorkspace } from '../../src/media/workspace.js';
 
 const [clipSeconds = 4, bigMiB = 1024, images = 100, imageMiB = 4] = process.argv.slice(2).map(Number);
-const root = path.join(os.tmpdir(), 'tarvo-bench-video');
+const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-video-'));
+// Removed however the run ends.
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const sources = path.join(root, 'sources');
 const work = path.join(root, '1700000000000');
 
@@ -64,10 +67,14 @@ async function makeSources(): Promise<{ clips: string[]; big: string; small: str
     const loops = Math.max(0, Math.ceil((bigMiB * 2 ** 20) / (await stat(seed)).size) - 1);
     await ffmpeg('-stream_loop', String(loops), '-i', seed, '-c', 'copy', big);
   }
+  // One buffer of noise serves every picture, its first bytes made unique: the setup's own garbage
+  // would otherwise count as the program's memory.
   const pictures: string[] = [];
+  const noise = randomBytes(imageMiB * 2 ** 20);
   for (let i = 1; i <= images; i += 1) {
     const file = at(`img-${imageMiB}-${String(i).padStart(3, '0')}.jpg`);
-    if (!existsSync(file)) await writeFile(file, randomBytes(imageMiB * 2 ** 20));
+    noise.writeUInt32BE(i, 0);
+    if (!existsSync(file)) await writeFile(file, noise);
     pictures.push(file);
   }
   return { clips, big, small, pictures };
@@ -84,13 +91,15 @@ async function freshWork(): Promise<void> {
   await mkdir(work, { recursive: true, mode: 0o700 });
 }
 
-const rssAtStart = process.memoryUsage().rss;
 const { clips, big, small, pictures } = await makeSources();
 const encoder = await h264Encoder(context());
-let rssPeak = process.memoryUsage().rss;
+const rssAtStart = process.memoryUsage().rss;
+let rssPeak = rssAtStart;
 const noteMemory = () => {
   rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
 };
+// Sampled while the program works, not only between its steps.
+const sampler = setInterval(noteMemory, 20);
 
 // 1. Four encodes, one after the other, both ways.
 const out = path.join(root, 'loop-out');
@@ -168,7 +177,5 @@ const cpSeconds = Math.min(...cpRounds);
 const imagesSeconds = Math.min(...imageRounds);
 noteMemory();
 process.stdout.write(`images: ${images} files of ${imageMiB} MiB, cp ${cpSeconds.toFixed(3)} s, convertImagesFiles ${imagesSeconds.toFixed(3)} s, ratio ${(imagesSeconds / cpSeconds).toFixed(3)} (goal <= 1.2; best of 3)\n`);
-process.stdout.write(`memory: resident set grew by ${((rssPeak - rssAtStart) / 1e6).toFixed(1)} MB at most (goal < 20 MB)\n`);
-await rm(work, { recursive: true, force: true });
-await rm(out, { recursive: true, force: true });
-await rm(cpOut, { recursive: true, force: true });
+clearInterval(sampler);
+process.stdout.write(`memory: resident set grew by ${((rssPeak - rssAtStart) / 1e6).toFixed(1)} MB at most from the end of the setup (goal < 20 MB)\n`);

@@ -8,9 +8,9 @@ import { AbortedError, errorCode, messageOf, TarvoError } from '../lib/errors.js
 import { syncFile } from '../lib/zip.js';
 import type { Downloaded } from './download.js';
 import type { BackupStart, FromBackupWorker, LogLevel, ToBackupWorker } from './messages.js';
-import { OUTER_STAGING_NAME, stagedProjectName } from './names.js';
+import { OUTER_STAGING_NAME } from './names.js';
 import { planBackup, type FetchItem, type ProgressRecord } from './plan.js';
-import { ArchiveWriter, verifyArchive, type WrittenEntry } from './writer.js';
+import { ArchiveWriter, verifyArchive } from './writer.js';
 
 const port = parentPort;
 if (!port) throw new Error('The backup worker runs only as a worker thread');
@@ -84,6 +84,8 @@ async function run(start: BackupStart): Promise<void> {
     const result = await build(start);
     send({ type: 'finished', path: result });
   } catch (err) {
+    // Let go of the unfinished archive first: the main side may remove the staging folder next.
+    await writer?.close().catch(() => undefined);
     if (stopped) send({ type: 'stopped' });
     else send({ type: 'failed', error: messageOf(err) });
   } finally {
@@ -97,44 +99,40 @@ async function build(start: BackupStart): Promise<string> {
   log('info', `Path: ${staging} ${process.platform}`);
   const plan = planBackup(start.args, kind);
 
-  // Per-project archives; they wait in the staging folder for the outer one.
-  const projects = new Map<string, WrittenEntry & { file: string }>();
-  let n = 0;
-  for (const [i, project] of plan.projects.entries()) {
-    const file = path.join(staging, stagedProjectName(i + 1));
-    const archive = (writer = new ArchiveWriter(file));
-    for (const track of project.tracks) {
-      progress({ current: ++n, total: plan.trackTotal, type: 'track' });
-      checkStop();
-      for (const item of track.items) {
-        const got = await download(item);
-        checkStop();
-        if (got) archive.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
-      }
-    }
-    // Checked once it sits inside the outer archive: its directory there against what went in.
-    const { size, crc32 } = await archive.finish();
-    projects.set(project.entry, { name: project.entry, size, crc32, file, inner: archive.entries });
-  }
-
+  // The outer archive is open from the start: each per-project archive is written straight into
+  // it as its tracks come, and joins its directory where the layout puts it, after the other items.
   const outerFile = path.join(staging, OUTER_STAGING_NAME);
-  const outer = (writer = new ArchiveWriter(
+  const outer = (writer = await ArchiveWriter.create(
     outerFile,
     kind === 'backup' ? (written, added) => progress({ current: written, total: added, type: 'finalize' }) : undefined,
   ));
+  let n = 0;
+  for (const project of plan.projects) {
+    // Checked once the outer archive is finished: its directory there against what went in.
+    await outer.addArchive(project.entry, async (archive) => {
+      for (const track of project.tracks) {
+        progress({ current: ++n, total: plan.trackTotal, type: 'track' });
+        checkStop();
+        for (const item of track.items) {
+          const got = await download(item);
+          checkStop();
+          if (got) await archive.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
+        }
+      }
+    });
+  }
+
   for (const { item, progress: record, stopCheck } of plan.outer) {
     progress(record);
     if (stopCheck) checkStop();
     if (item.kind === 'memory') {
-      outer.addText(item.entry, item.data);
+      await outer.addText(item.entry, item.data);
     } else if (item.kind === 'project') {
-      const built = projects.get(item.entry);
-      if (!built) throw new Error(`The archive of ${item.entry} is missing`);
-      outer.addFile(built);
+      outer.include(item.entry);
     } else {
       const got = await download(item);
       checkStop();
-      if (got) outer.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
+      if (got) await outer.addFile({ name: got.entry, size: got.size, crc32: got.crc32, file: got.file });
     }
   }
   if (kind === 'export') progress({ current: 0, total: 0, type: 'finalize' });

@@ -1,11 +1,9 @@
 // The backup's downloads: each answer of the player streamed straight into a file of the staging
 // folder, with its CRC-32 and length taken on the way, so that a video larger than memory (or than
 // a Buffer's 4 GiB) backs up like any other file.
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import { PlayerError } from '../lib/errors.js';
@@ -46,19 +44,57 @@ export function mediaExtension(contentType: string): string {
   return '.png';
 }
 
-class Tap extends Transform {
-  crc = 0;
-  bytes = 0;
+/** Buffers that answers are gathered into before each write, kept for the next download. */
+const spare: Buffer[] = [];
 
-  constructor() {
-    super({ highWaterMark: FILE_CHUNK });
-  }
+async function writeAll(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  for (let done = 0; done < length; ) done += (await handle.write(buffer, done, length - done)).bytesWritten;
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.crc = crc32(chunk, this.crc);
-    this.bytes += chunk.length;
-    done(null, chunk);
+/**
+ * Writes an answer's body into `file`, which must not exist yet, with its CRC-32 and length taken
+ * on the way. The body's chunks are gathered into two buffers of FILE_CHUNK bytes, one filling
+ * while the other is written, that serve download after download: a backup of any size makes no
+ * more garbage than the connection's own chunks, and the process's memory stays flat.
+ */
+async function writeBody(body: Readable, file: string, signal: AbortSignal): Promise<{ bytes: number; crc: number }> {
+  signal.throwIfAborted();
+  const handle = await open(file, 'wx');
+  const buffers = [spare.pop() ?? Buffer.allocUnsafe(FILE_CHUNK), spare.pop() ?? Buffer.allocUnsafe(FILE_CHUNK)];
+  const onAbort = () => body.destroy(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+  signal.addEventListener('abort', onAbort, { once: true });
+  let writing: Promise<void> = Promise.resolve();
+  let current = 0;
+  let filled = 0;
+  let bytes = 0;
+  let crc = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      crc = crc32(chunk, crc);
+      bytes += chunk.length;
+      for (let at = 0; at < chunk.length; ) {
+        const copied = chunk.copy(buffers[current]!, filled, at);
+        filled += copied;
+        at += copied;
+        if (filled === FILE_CHUNK) {
+          await writing;
+          writing = writeAll(handle, buffers[current]!, filled);
+          // Heard at the next write or at the end; until then a failure must not count as unhandled.
+          writing.catch(() => undefined);
+          current ^= 1;
+          filled = 0;
+        }
+      }
+    }
+    await writing;
+    await writeAll(handle, buffers[current]!, filled);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    await writing.catch(() => undefined);
+    await handle.close();
+    spare.push(...buffers);
   }
+  return { bytes, crc: crc >>> 0 };
 }
 
 /**
@@ -106,18 +142,18 @@ async function streamToFile(
   }
   const declaredText = answer.headers['content-length'];
   const declared = declaredText === undefined ? undefined : Number(declaredText);
-  const tap = new Tap();
+  let written: { bytes: number; crc: number };
   try {
     // "wx": the staging folder was emptied, so a file already there is not ours to write through.
-    await pipeline(body, tap, createWriteStream(file, { flags: 'wx', highWaterMark: FILE_CHUNK }), { signal });
+    written = await writeBody(body, file, signal);
     if (!(body as IncomingMessage).complete) throw new PlayerError(`The connection closed before the whole answer of ${url} had come`);
-    if (declared !== undefined && Number.isFinite(declared) && declared !== tap.bytes) {
-      throw new PlayerError(`The answer of ${url} holds ${tap.bytes} bytes instead of the ${declared} declared`);
+    if (declared !== undefined && Number.isFinite(declared) && declared !== written.bytes) {
+      throw new PlayerError(`The answer of ${url} holds ${written.bytes} bytes instead of the ${declared} declared`);
     }
   } catch (err) {
     body.destroy();
     await rm(file, { force: true });
     throw err;
   }
-  return { file, entry, size: tap.bytes, crc32: tap.crc >>> 0 };
+  return { file, entry, size: written.bytes, crc32: written.crc };
 }

@@ -9,20 +9,15 @@ export function stagingFolderName(platform: NodeJS.Platform): string {
 }
 
 /**
- * The outer archive while it is written. Downloads and per-project archives wait in the staging
- * folder under numbered names of their own (an entry's name may not suit the file system: case,
- * reserved names, length), so none can take this name.
+ * The outer archive while it is written. Downloads wait in the staging folder under numbered names
+ * of their own (an entry's name may not suit the file system: case, reserved names, length), so
+ * none can take this name.
  */
 export const OUTER_STAGING_NAME = 'tarvo-outer.partial';
 
 /** The staging file of the run's n-th download. */
 export function stagedDownloadName(n: number): string {
   return `item-${n}`;
-}
-
-/** The staging file of the run's n-th per-project archive. */
-export function stagedProjectName(n: number): string {
-  return `project-${n}.zip`;
 }
 
 /**

@@ -1,16 +1,13 @@
-// Writing one archive of a backup with yazl: entries stored without compression, each taken from a
-// file of the staging folder that is deleted once its bytes are in the archive. yazl switches an
-// entry or the whole archive to zip64 by itself once a size or an offset passes 4 GiB.
-import { createReadStream, createWriteStream } from 'node:fs';
+// Writing the archives of a backup: entries stored without compression, each taken from a file of
+// the staging folder that is deleted once its bytes are in the archive. Every file comes with the
+// CRC-32 taken while it was downloaded, so no byte is read for a CRC again, and each per-project
+// archive is written straight into its entry of the outer archive, in the same pass as its tracks.
+// Sizes and offsets past 4 GiB switch an entry or the whole archive to zip64.
 import { unlink } from 'node:fs/promises';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
-import yazl from 'yazl';
 import { AbortedError } from '../lib/errors.js';
 import { ZipReader, ZipError } from '../lib/zip.js';
+import { FileSink, ZipWriter } from '../lib/zip-writer.js';
 
-const CHUNK = 1024 * 1024;
 /** A backup holds the whole library of the player: the user's alone, whatever the folder's mode. */
 export const ARCHIVE_MODE = 0o600;
 
@@ -22,83 +19,104 @@ export interface WrittenEntry {
   inner?: WrittenEntry[];
 }
 
-class CrcTap extends Transform {
-  crc = 0;
-  bytes = 0;
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.crc = crc32(chunk, this.crc);
-    this.bytes += chunk.length;
-    done(null, chunk);
+/** Adds the entries of one archive, outer or inner, and keeps the list of what went in. */
+export class EntryList {
+  readonly entries: WrittenEntry[] = [];
+
+  constructor(
+    protected readonly zip: ZipWriter,
+    protected readonly onWritten?: (written: number, added: number) => void,
+  ) {}
+
+  protected counted(entry: WrittenEntry): void {
+    this.entries.push(entry);
+    this.onWritten?.(this.entries.length, this.entries.length);
+  }
+
+  /** Adds a staged file; the file is deleted once its bytes are in the archive. A missing file fails the archive. */
+  async addFile(entry: WrittenEntry & { file: string }): Promise<void> {
+    const { file, ...record } = entry;
+    await this.zip.addFile(record.name, file, record.size, record.crc32);
+    await unlink(file).catch(() => undefined);
+    this.counted(record);
+  }
+
+  async addText(name: string, text: string): Promise<void> {
+    const written = await this.zip.addBuffer(name, Buffer.from(text, 'utf8'));
+    this.counted({ name, size: written.size, crc32: written.crc32 });
   }
 }
 
-export class ArchiveWriter {
-  readonly entries: WrittenEntry[] = [];
-  private readonly zip = new yazl.ZipFile();
-  private readonly tap = new CrcTap();
-  private readonly done: Promise<void>;
-  private failure: Error | undefined;
+export class ArchiveWriter extends EntryList {
+  private readonly streamed = new Map<string, WrittenEntry>();
+  private inner: ZipWriter | undefined;
+  private closed = false;
 
-  /** `onWritten` is told each time an entry's bytes are all in the archive, with the count so far. */
-  constructor(
+  private constructor(
     readonly file: string,
-    private readonly onWritten?: (written: number, added: number) => void,
+    private readonly sink: FileSink,
+    onWritten?: (written: number, added: number) => void,
   ) {
-    let writtenCount = 0;
-    this.zip.on('error', (err: Error) => this.fail(err));
-    this.countWritten = () => {
-      writtenCount += 1;
-      this.onWritten?.(writtenCount, this.entries.length);
-    };
-    this.done = pipeline(this.zip.outputStream, this.tap, createWriteStream(file, { flags: 'wx', mode: ARCHIVE_MODE, highWaterMark: CHUNK }));
-    this.done.catch(() => undefined);
+    super(new ZipWriter(sink), onWritten);
   }
 
-  private readonly countWritten: () => void;
-
-  private fail(err: Error): void {
-    this.failure ??= err;
-    (this.zip.outputStream as Readable).destroy(err);
+  /**
+   * Creates the archive file, which must not exist yet. `onWritten` is told each time an entry
+   * joins the archive, with the count so far (written and added are the same: every entry is
+   * written as it is added).
+   */
+  static async create(file: string, onWritten?: (written: number, added: number) => void): Promise<ArchiveWriter> {
+    return new ArchiveWriter(file, await FileSink.create(file, ARCHIVE_MODE), onWritten);
   }
 
-  /** Adds a staged file; the file is deleted once its bytes are in the archive. */
-  addFile(entry: WrittenEntry & { file: string }): void {
-    const { file, ...record } = entry;
-    this.entries.push(record);
-    this.zip.addReadStreamLazy(record.name, { compress: false, size: record.size, mtime: new Date() }, (cb) => {
-      const stream = createReadStream(file, { highWaterMark: CHUNK });
-      // A source that is missing or unreadable fails the archive; yazl does not watch a lazy stream.
-      stream.once('error', (err) => this.fail(err));
-      stream.once('end', () => {
-        void unlink(file).catch(() => undefined);
-        this.countWritten();
-      });
-      cb(null, stream);
+  /**
+   * Writes an archive as the entry `name`, straight into this one: `fill` adds its entries. The
+   * entry stands in the directory only once `include` names it, so a per-project archive written
+   * first may stand after entries added later, as the layout wants.
+   */
+  async addArchive(name: string, fill: (inner: EntryList) => Promise<void>): Promise<WrittenEntry> {
+    let list: EntryList | undefined;
+    const written = await this.zip.addStreamed(name, async (sink) => {
+      const zip = (this.inner = new ZipWriter(sink));
+      list = new EntryList(zip);
+      await fill(list);
+      await zip.finish();
     });
+    this.inner = undefined;
+    const entry = { name, size: written.size, crc32: written.crc32, inner: list!.entries };
+    this.streamed.set(name, entry);
+    return entry;
   }
 
-  addText(name: string, text: string): void {
-    const bytes = Buffer.from(text, 'utf8');
-    this.entries.push({ name, size: bytes.length, crc32: crc32(bytes) >>> 0 });
-    this.zip.addBuffer(bytes, name, { compress: false, mtime: new Date() });
-    this.countWritten();
+  /** Puts an archive written by `addArchive` in its place, next after the entries so far. */
+  include(name: string): void {
+    const entry = this.streamed.get(name);
+    if (!entry) throw new Error(`The archive of ${name} is missing`);
+    this.zip.include(name);
+    this.counted(entry);
   }
 
-  /** Ends the archive and waits until its last byte is in the file: its size and CRC-32. */
-  async finish(): Promise<{ size: number; crc32: number }> {
-    this.zip.end();
+  /** Ends the archive and waits until its last byte is in the file. */
+  async finish(): Promise<void> {
     try {
-      await this.done;
-    } catch (err) {
-      throw this.failure ?? err;
+      await this.zip.finish();
+    } finally {
+      await this.close();
     }
-    if (this.failure) throw this.failure;
-    return { size: this.tap.bytes, crc32: this.tap.crc >>> 0 };
   }
 
-  /** Breaks the archive off; the file stays unfinished for the caller to remove. */
+  /** Breaks the archive off at its next write; the file stays unfinished for the caller to remove. */
   abort(): void {
-    this.fail(new AbortedError());
+    const reason = new AbortedError();
+    this.zip.stop(reason);
+    this.inner?.stop(reason);
+  }
+
+  /** Lets go of the file, finished or not. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.sink.close();
   }
 }
 
@@ -106,9 +124,9 @@ export class ArchiveWriter {
  * Reopens a finished archive and checks that it holds exactly the entries written, in order, with
  * their sizes and CRC-32s, and reads every entry through against its CRC. A per-project archive
  * inside is opened in place and its directory compared with what went into it; its entries' bytes
- * need no second read: yazl took each entry's CRC over the very bytes it wrote, those CRCs must
- * equal the ones taken while downloading, and the CRC of the whole per-project archive as written
- * must equal the outer entry's, whose bytes are read through here.
+ * need no second read: the outer entry's CRC was combined from the CRCs taken while downloading and
+ * those of the records around them, so reading the outer entry through against it checks every
+ * byte of the per-project archive as it lies on disk.
  */
 export async function verifyArchive(file: string, expected: readonly WrittenEntry[], signal?: AbortSignal): Promise<void> {
   const reader = await ZipReader.open(file);

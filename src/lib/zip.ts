@@ -116,6 +116,9 @@ class CrcCheck extends Transform {
 }
 
 export class ZipReader {
+  /** The buffer that checks of stored entries read into, made at the first. */
+  private buffer: Buffer | undefined;
+
   private constructor(
     private readonly zip: yauzl.ZipFile,
     private readonly raw: Map<string, yauzl.Entry>,
@@ -234,6 +237,7 @@ export class ZipReader {
    * the size of each chunk as it is read.
    */
   async checkEntry(entry: ZipEntry, signal?: AbortSignal, onBytes?: (bytes: number) => void): Promise<void> {
+    if (entry.stored) return this.checkStored(entry, signal, onBytes);
     const stream = await this.openEntry(entry);
     const sink = new Writable({
       write: (chunk: Buffer, _encoding, done) => {
@@ -242,6 +246,31 @@ export class ZipReader {
       },
     });
     await pipeline(stream, sink, signal ? { signal } : {});
+  }
+
+  /**
+   * `checkEntry` for a stored entry: its byte range read into one buffer of the reader's, over and
+   * over, so that checking an archive of any size makes no garbage and its memory stays flat.
+   */
+  private async checkStored(entry: ZipEntry, signal?: AbortSignal, onBytes?: (bytes: number) => void): Promise<void> {
+    const range = await this.rangeOf(entry);
+    const handle = await open(range.file, 'r');
+    try {
+      const buffer = (this.buffer ??= Buffer.allocUnsafe(CHUNK));
+      let crc = 0;
+      let at = range.start;
+      while (at < range.end) {
+        signal?.throwIfAborted();
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK, range.end - at), at);
+        if (bytesRead === 0) throw new ZipError(`Entry ${entry.name} holds ${at - range.start} bytes instead of ${entry.size}`, entry.name);
+        crc = crc32(buffer.subarray(0, bytesRead), crc);
+        at += bytesRead;
+        onBytes?.(bytesRead);
+      }
+      if (crc >>> 0 !== entry.crc32) throw new ZipError(`Entry ${entry.name} fails its CRC-32 check`, entry.name);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Opens a stored entry that is itself an archive, in place. */

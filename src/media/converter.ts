@@ -33,23 +33,34 @@ async function privateOutput(output: string): Promise<void> {
 }
 
 /**
- * Runs one FFmpeg process (see `runTool`): its input, the output options, its output file. A run that
- * fails fails with FFmpeg's own explanation as the message; a stop or a missing tool keeps its code.
- * Whatever a failed run wrote is removed (a full disk leaves a part-written file of any size).
+ * Runs one FFmpeg process (see `runTool`): its input, then for each output its options and its file.
+ * A run that fails fails with FFmpeg's own explanation as the message; a stop or a missing tool keeps
+ * its code. Whatever a failed run wrote is removed (a full disk leaves a part-written file of any size).
  */
 async function runFfmpeg(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
+  await runFfmpegTo(ctx, [input], [], [{ options: outputOptions, file: output }]);
+}
+
+interface FfmpegOutput {
+  options: readonly string[];
+  file: string;
+}
+
+async function runFfmpegTo(ctx: MediaContext, inputs: readonly string[], graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
   try {
-    await privateOutput(output);
-    await runFfmpegOnce(ctx, input, outputOptions, output);
+    for (const output of outputs) await privateOutput(output.file);
+    await runFfmpegOnce(ctx, inputs, graph, outputs);
   } catch (err) {
-    await rm(output, { force: true }).catch((removal: unknown) => ctx.log.warn('Output of a failed conversion not removed: ', output, removal));
+    for (const { file } of outputs) {
+      await rm(file, { force: true }).catch((removal: unknown) => ctx.log.warn('Output of a failed conversion not removed: ', file, removal));
+    }
     throw err;
   }
 }
 
-async function runFfmpegOnce(ctx: MediaContext, input: string, outputOptions: readonly string[], output: string): Promise<void> {
+async function runFfmpegOnce(ctx: MediaContext, inputs: readonly string[], graph: readonly string[], outputs: readonly FfmpegOutput[]): Promise<void> {
   const program = ctx.ffmpeg ?? 'ffmpeg';
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...ffmpegInput(input), ...outputOptions, outputOf(output)];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...inputs.flatMap((input) => ffmpegInput(input)), ...graph, ...outputs.flatMap(({ options, file }) => [...options, outputOf(file)])];
   let result;
   try {
     result = await runTool(ctx, program, args);
@@ -114,20 +125,37 @@ async function removeAll(ctx: MediaContext, files: readonly string[]): Promise<v
   }
 }
 
+/** What feeds a split of one file: the source resampled as the plain conversion resamples it. */
+const CONVERTED_SOURCE = '[0:a]aresample=48000';
+
 /**
- * Converts one file to the player's format in `finalFolder`. The intermediate id_temp.wav keeps the
- * source's channels; a file of at most one channel becomes id.wav, any other is split into id_L.wav
- * and id_R.wav. A conversion that fails leaves none of its files behind, the intermediate included:
- * nothing names them, and on a full disk they hold the space that the next try needs.
+ * Writes channel 0 and channel 1 of the stream that the filter chain `source` makes from `inputs`
+ * as the mono files id_L.wav and id_R.wav in `finalFolder`, in one FFmpeg run; further channels are
+ * dropped. The pan filter is used because "-map_channel" is gone from later FFmpeg releases. A pure
+ * channel pick copies samples, so each side holds the very samples that writing the source as a
+ * 24-bit file of all its channels, then splitting that file, would give. Both files go when the run
+ * fails. A stop or a missing tool keeps its code; any other failure is FFmpeg's explanation.
+ */
+export async function writeSides(ctx: MediaContext, inputs: readonly string[], source: string, finalFolder: string, id: string): Promise<void> {
+  const side = (label: string, letter: 'L' | 'R'): FfmpegOutput => ({ options: ['-map', label, ...PLAYER_FORMAT], file: path.join(finalFolder, `${id}_${letter}.wav`) });
+  const graph = `${source},asplit=2[a][b];[a]pan=mono|c0=c0[l];[b]pan=mono|c0=c1[r]`;
+  await runFfmpegTo(ctx, inputs, ['-filter_complex', graph], [side('[l]', 'L'), side('[r]', 'R')]);
+}
+
+/**
+ * Converts one file to the player's format in `finalFolder`. A file of at most one channel becomes
+ * id.wav by way of the intermediate id_temp.wav, which keeps the source's channels; any other is
+ * split into id_L.wav and id_R.wav. A conversion that fails leaves none of its files behind: nothing
+ * names them, and on a full disk they hold the space that the next try needs.
  */
 export async function convertAudioFile(file: FileData, finalFolder: string, ctx: MediaContext): Promise<FinalFileData> {
+  if (file.channels > 1) return splitAndMove(file.path, finalFolder, file, ctx);
   const temp = path.join(finalFolder, `${file.id}_temp.wav`);
   try {
     await runFfmpeg(ctx, file.path, PLAYER_FORMAT, temp);
   } catch (err) {
     throw conversionError(err);
   }
-  if (file.channels > 1) return splitAndMove(temp, finalFolder, file, ctx);
   try {
     await rename(temp, path.join(finalFolder, `${file.id}.wav`));
   } catch (err) {
@@ -138,28 +166,18 @@ export async function convertAudioFile(file: FileData, finalFolder: string, ctx:
 }
 
 /**
- * Writes channel 0 and channel 1 of the intermediate as mono files, left first; further channels
- * are dropped. The pan filter is used because "-map_channel" is gone from later FFmpeg releases.
- * The intermediate goes whatever the outcome, and so does the left file when the right one fails.
+ * Writes channel 0 and channel 1 of `source`, converted, as the mono files id_L.wav and id_R.wav in
+ * one FFmpeg run that reads the source once; further channels are dropped. Both files go when the
+ * run fails. The two lines of a split are still logged, left first, once both files are written.
  */
-export async function splitAndMove(tempFile: string, finalFolder: string, file: FileData, ctx: MediaContext): Promise<FinalFileData> {
-  const sideFile = (letter: 'L' | 'R') => path.join(finalFolder, `${file.id}_${letter}.wav`);
-  const side = (channel: 0 | 1, letter: 'L' | 'R') => runFfmpeg(ctx, tempFile, ['-af', `pan=mono|c0=c${channel}`, ...PLAYER_FORMAT], sideFile(letter));
+export async function splitAndMove(source: string, finalFolder: string, file: FileData, ctx: MediaContext): Promise<FinalFileData> {
   try {
-    await side(0, 'L');
+    await writeSides(ctx, [source], CONVERTED_SOURCE, finalFolder, file.id);
   } catch (err) {
-    await removeAll(ctx, [tempFile]);
     throw conversionError(err);
   }
   ctx.log.info('Left channel splitted!');
-  try {
-    await side(1, 'R');
-  } catch (err) {
-    await removeAll(ctx, [tempFile, sideFile('L')]);
-    throw conversionError(err);
-  }
   ctx.log.info('Right channel splitted!');
-  await rm(tempFile, { force: true });
   return audioRecord(file, finalFolder, ['L', 'R']);
 }
 

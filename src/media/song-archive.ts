@@ -1,6 +1,6 @@
 // Song archives (".krs"): a Matroska file of MP3 tracks, one per instrument part, with an info file
 // and a lyrics file attached. An import sorts the tracks into eight instrument groups, mixes each
-// group into one stereo WAV and converts each mix into the player's left and right files.
+// group and writes each mix straight as the player's left and right files.
 //
 // Each import keeps its temporary files (the attachments and the track folder) in a folder of its
 // own inside the project folder: two archives whose names begin alike share a project folder, and
@@ -10,11 +10,10 @@ import { copyFile, lstat, mkdtemp, readFile, rm, statfs } from 'node:fs/promises
 import path from 'node:path';
 import { messageOf } from '../lib/errors.js';
 import { paddedCounter } from '../lib/padded-counter.js';
-import { endedHow, settleAll } from '../lib/run.js';
-import type { FileData, FileMap, FinalFileData } from '../types.js';
+import { settleAll } from '../lib/run.js';
+import type { FileMap, FinalFileData } from '../types.js';
 import type { MediaContext } from './context.js';
-import { convertAudioFile } from './converter.js';
-import { ffmpegInput, outputOf, runTool } from './ffmpeg.js';
+import { writeSides } from './converter.js';
 import { runScript, probeKRSFile, segmentSeconds } from './mkvtools.js';
 import {
   countInOf,
@@ -41,21 +40,27 @@ const INFO_ATTACHMENT = 3;
 const LYRICS_ATTACHMENT = 1;
 /** One eighth of the whole import, sent as each group is mixed. */
 const GROUP_PROGRESS = 12.5;
-/** The groups worked on together; three at most, so that three extractions read the archive at once. */
-const BATCHES: readonly (readonly GroupName[])[] = [
-  ['drums', 'bass', 'melody'],
-  ['guitars', 'click', 'winds'],
-  ['keyboards', 'orchestra'],
+/**
+ * The groups in the order in which they are started, with the line logged before each set. All of
+ * them run at once: the shared pool, not the import, decides how many processes run together.
+ */
+const GROUP_SETS: readonly (readonly [string, readonly GroupName[]])[] = [
+  ['Drum bass melody', ['drums', 'bass', 'melody']],
+  ['Guitar click winds', ['guitars', 'click', 'winds']],
+  ['keyboard orch', ['keyboards', 'orchestra']],
 ];
-const BATCH_LOG = ['Drum bass melody', 'Guitar click winds', 'keyboard orch'];
-/** Bytes a second of the 48 kHz 24-bit stereo files that each mix makes. */
+/** Bytes a second of the 48 kHz 24-bit left and right files that each mix makes, its only copy on disk. */
 const MIX_BYTES_PER_SECOND = 48_000 * 3 * 2;
-/** Each mix is on disk three times at its peak: the mix, the converter's intermediate, the left and right files. */
-const MIX_COPIES = 3;
+
+/** A mix as written: the group, and the id of its left and right files in the final-files folder. */
+export interface MixMade {
+  name: GroupName;
+  id: string;
+}
 
 export interface ConvertTo8WavResult {
   /** The mixes made, in group order. */
-  tracks: string[];
+  tracks: MixMade[];
   sylFile: string;
   /** The text of PreCntUSec. */
   countin: string;
@@ -86,42 +91,28 @@ export function mixVolume(inputs: number): string {
 }
 
 /**
- * Mixes a group's extracted tracks into `output`, as long as the longest, and removes them. Sends
- * one progress event for the group.
+ * Mixes a group's extracted tracks, as long as the longest, and writes the mix straight as the left
+ * and right files of `mix` in `finalFolder`, then removes the tracks. Sends one progress event for
+ * the group. The mix is formed as a 48 kHz 24-bit stereo file of the group would hold it, so the two
+ * files carry the samples that such a file, converted and split, would give.
  */
-export async function mergeAudioFiles(tracks: readonly KRSInfoTrack[], output: string, ctx: MediaContext): Promise<void> {
+export async function mergeAudioFiles(tracks: readonly KRSInfoTrack[], mix: MixMade, finalFolder: string, ctx: MediaContext): Promise<void> {
   if (tracks.length === 0) return;
   const inputs = tracks.map((track) => track.file!);
-  const args = [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    ...inputs.flatMap((file) => ffmpegInput(file)),
-    '-filter_complex',
-    `amix=inputs=${inputs.length}:duration=longest[mixed];[mixed]volume=${mixVolume(inputs.length)}`,
-    '-ac',
-    '2',
-    '-ar',
-    '48000',
-    '-c:a',
-    'pcm_s24le',
-    outputOf(output),
-  ];
-  const result = await runTool(ctx, ctx.ffmpeg ?? 'ffmpeg', args);
-  if (result.code !== 0) {
-    const told = result.stderr.trim().split(/\r?\n/).slice(-5).join(' ');
-    throw new Error(told || `ffmpeg ${endedHow(result)}`);
-  }
-  ctx.log.info('Finished processing ', path.basename(output));
+  const source =
+    `amix=inputs=${inputs.length}:duration=longest[mixed];` +
+    `[mixed]volume=${mixVolume(inputs.length)},aformat=sample_fmts=s32:sample_rates=48000:channel_layouts=stereo`;
+  await writeSides(ctx, inputs, source, finalFolder, mix.id);
+  ctx.log.info('Finished processing ', `${mix.name}.wav`);
+  ctx.log.info('Left channel splitted!');
+  ctx.log.info('Right channel splitted!');
   ctx.page.send('archive-merge-progress', { progress: GROUP_PROGRESS });
   await Promise.all(inputs.map((file) => rm(file, { force: true })));
 }
 
-async function extractAndMergeKRSTracks(archive: string, trackFolder: string, group: GroupName, tracks: KRSInfoTrack[], ctx: MediaContext): Promise<void> {
+async function extractAndMergeKRSTracks(archive: string, trackFolder: string, tracks: KRSInfoTrack[], mix: MixMade, finalFolder: string, ctx: MediaContext): Promise<void> {
   await extractKRSTracks(archive, trackFolder, tracks, ctx);
-  await mergeAudioFiles(tracks, path.join(trackFolder, `${group}.wav`), ctx);
+  await mergeAudioFiles(tracks, mix, finalFolder, ctx);
 }
 
 async function readInfo(file: string): Promise<KRSInfo> {
@@ -141,23 +132,33 @@ async function checkFreeSpace(folder: string, groups: number, seconds: number | 
     ctx.log.warn('Song archive without a duration; free space not checked: ', folder);
     return;
   }
-  const needed = Math.ceil(seconds) * MIX_BYTES_PER_SECOND * MIX_COPIES * groups;
+  const needed = Math.ceil(seconds) * MIX_BYTES_PER_SECOND * groups;
   const fs = await statfs(folder);
   const free = fs.bavail * fs.bsize;
   if (free < needed) throw new Error(`Not enough free disk space for the mixes: ${needed} bytes needed, ${free} free`);
 }
 
+/** The left and right files of each mix, removed when the import fails: nothing names them then. */
+async function removeMixes(finalFolder: string, mixes: readonly MixMade[]): Promise<void> {
+  await Promise.all(mixes.flatMap(({ id }) => ['L', 'R'].map((side) => rm(path.join(finalFolder, `${id}_${side}.wav`), { force: true }))));
+}
+
 /**
  * The Matroska and mixing work of one archive, in `folder` (the import's own folder): attachments,
- * info, groups, then three batches of extraction and mixing. Fails when any step fails, once all
- * the work of the failing batch has ended and the temporary files are gone.
+ * info, groups, then the extraction and mixing of every group at once, each mix written as its left
+ * and right files in `finalFolder` under NN + "-" + `archiveId`. Fails when any step fails, once all
+ * the work has ended and the temporary files and the mixes already written are gone.
  */
-export async function convertTo8Wav(archive: string, folder: string, ctx: MediaContext): Promise<ConvertTo8WavResult> {
+export async function convertTo8Wav(archive: string, folder: string, finalFolder: string, archiveId: string, ctx: MediaContext): Promise<ConvertTo8WavResult> {
   const workspace = await workspaceOf(ctx);
   await resetFiles(folder);
   const trackFolder = await makeFolderIn(workspace, path.join(folder, TRACK_FOLDER), ctx.log);
   const infoFile = path.join(folder, INFO_FILE);
   const sylFile = path.join(folder, LYRICS_FILE);
+  let mixes: MixMade[] = [];
+  // The song's length is read beside the attachments: both only read the archive.
+  const length = segmentSeconds(archive, ctx);
+  length.catch(() => undefined);
   try {
     try {
       await runScript(ctx, 'mkvextract', [path.resolve(archive), 'attachments', `${INFO_ATTACHMENT}:${infoFile}`, `${LYRICS_ATTACHMENT}:${sylFile}`]);
@@ -173,20 +174,23 @@ export async function convertTo8Wav(archive: string, folder: string, ctx: MediaC
       throw err;
     }
     const groups = splitTracksByType(info.tracks);
-    const used = GROUP_NAMES.filter((name) => groups[name].length > 0);
-    await checkFreeSpace(folder, used.length, await segmentSeconds(archive, ctx), ctx);
+    mixes = GROUP_NAMES.filter((name) => groups[name].length > 0).map((name, i) => ({ name, id: `${paddedCounter(String(i + 1), 2)}-${archiveId}` }));
+    await checkFreeSpace(folder, mixes.length, await length, ctx);
 
-    for (const [i, batch] of BATCHES.entries()) {
-      ctx.log.info(BATCH_LOG[i]!);
-      // A failed group lets the others of its batch run to their end; the next batch does not start.
-      await settleAll(batch.map((group) => extractAndMergeKRSTracks(archive, trackFolder, group, groups[group], ctx)));
+    const work: Promise<void>[] = [];
+    for (const [line, set] of GROUP_SETS) {
+      ctx.log.info(line);
+      for (const group of set) {
+        const mix = mixes.find((m) => m.name === group);
+        if (mix) work.push(extractAndMergeKRSTracks(archive, trackFolder, groups[group], mix, finalFolder, ctx));
+      }
     }
-    return {
-      tracks: used.map((name) => path.join(trackFolder, `${name}.wav`)),
-      sylFile,
-      countin: info.countin_usec,
-    };
+    // A failed group lets the others run to their end before the import is given up.
+    await settleAll(work);
+    return { tracks: mixes, sylFile, countin: info.countin_usec };
   } catch (err) {
+    await length.catch(() => undefined);
+    await removeMixes(finalFolder, mixes);
     await resetFiles(folder);
     throw err;
   }
@@ -220,25 +224,14 @@ export async function convertKrsTo8Wav(projectFolder: string, fileMap: FileMap, 
 
     let made: ConvertTo8WavResult | undefined;
     try {
-      made = await convertTo8Wav(archive, importFolder, ctx);
+      made = await convertTo8Wav(archive, importFolder, finalFolder, fileMap.id, ctx);
     } catch (err) {
       ctx.log.error(`Error in file ${fileMap.originalPath}: `, messageOf(err));
     }
     if (!made) return [];
 
     const finalPath = stripSeparator(finalFolder);
-    const mixes = made.tracks.map((mix, i) => {
-      const input: FileData = {
-        ...fileMap,
-        id: `${paddedCounter(String(i + 1), 2)}-${fileMap.id}`,
-        path: mix,
-        type: '',
-        channels: 2,
-        name: path.basename(mix, '.wav'),
-        length: 0,
-      };
-      return convertAudioFile(input, finalFolder, ctx);
-    });
+    const mixes = made.tracks.map(({ name, id }): FinalFileData => ({ finalPath, id, name, ext: '.wav', channel: ['L', 'R'], length: 0 }));
     const syl = made.sylFile;
     const lyrics = (async (): Promise<FinalFileData | undefined> => {
       if (!(await exists(syl))) return undefined;
@@ -247,7 +240,7 @@ export async function convertKrsTo8Wav(projectFolder: string, fileMap: FileMap, 
       return { finalPath, id, name: 'Lyrics', ext: '.syl', channel: [], length: 0 };
     })();
     const countIn = countInOf(made.countin);
-    const records = await settleAll<FinalFileData | undefined>([...mixes, lyrics]);
+    const records = [...mixes, await lyrics];
     const result = records.filter((record): record is FinalFileData => record !== undefined);
     if (countIn !== undefined) result.push({ finalPath: '', id: `CN-${fileMap.id}`, name: 'CountIn', ext: '.cnt', channel: [], length: countIn });
     return result;

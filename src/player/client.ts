@@ -3,7 +3,7 @@
 // retry. Every request has an idle limit, counted from its start: a player that takes a request and
 // then sends and reads nothing for that long (hung, stalled, gone without a word) fails the request
 // instead of holding its caller for good.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,9 +11,12 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import FormData from 'form-data';
-import { readRange } from '../lib/zip.js';
+import { ReadAhead } from '../lib/read-ahead.js';
 import { AbortedError, AnswerTooLargeError, ConnectionLostError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 import type { HeldFile } from '../lib/held-file.js';
+
+/** Chunk size for a held file's part: large reads keep a firmware image's upload near wire speed. */
+const HELD_CHUNK = 1024 * 1024;
 
 export type Query = ReadonlyArray<readonly [string, string | number | boolean]> | Record<string, string | number | boolean>;
 
@@ -86,9 +89,6 @@ export type FormField =
        */
       onProgress?: (sent: number, size: number) => void;
     };
-
-/** Chunk size for file parts read from disk: large reads keep a multi-gigabyte upload near wire speed. */
-const FILE_CHUNK = 1024 * 1024;
 
 /**
  * Answers read whole into memory stop here: the player's JSON and text answers are a few kilobytes,
@@ -277,11 +277,9 @@ export class PlayerClient {
             throw new Error(`Not a byte range of ${field.file}: ${range.start}-${range.end}`);
           }
           const size = range ? range.end - range.start : (field.knownLength ?? info.size);
-          const file = field.held
-            ? field.held.stream({ highWaterMark: FILE_CHUNK })
-            : range
-              ? readRange({ file: field.file, ...range })
-              : createReadStream(field.file, { highWaterMark: FILE_CHUNK });
+          // Exactly the bytes declared: a file that changed since it was measured fails the post. A held
+          // file (one the program checked as it wrote it) is read through its handle, never its name.
+          const file = field.held ? field.held.stream({ highWaterMark: HELD_CHUNK }) : new ReadAhead(field.file, range ?? { start: 0, end: size });
           files.push(file);
           form.append(field.name, file, {
             filename: partFileName(field.filename ?? path.basename(field.file)),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
+import { run } from '../../src/lib/run.js';
 import path from 'node:path';
 import { test } from 'node:test';
 import { crc32 } from 'node:zlib';
@@ -14,26 +15,38 @@ async function staged(dir: string, name: string, text: string): Promise<WrittenE
   return { name, size: Buffer.byteLength(text), crc32: crc32(text) >>> 0, file };
 }
 
-/** A per-project archive inside an outer one, as a backup writes them. */
-async function nested(dir: string): Promise<{ outer: string; expected: WrittenEntry[] }> {
-  const innerFile = path.join(dir, '1.zip');
-  const inner = new ArchiveWriter(innerFile);
-  const wav = await staged(dir, '1_1.wav', 'a'.repeat(5000));
-  inner.addFile(wav);
-  const done = await inner.finish();
-  assert.ok(!existsSync(wav.file), 'a staged file goes once its bytes are in the archive');
+/**
+ * A per-project archive written straight into an outer one, as a backup writes them: first in the
+ * file, last in the directory.
+ */
+async function nested(dir: string): Promise<{ outer: string; expected: WrittenEntry[]; wavFile: string }> {
   const outerFile = path.join(dir, 'outer.partial');
-  const outer = new ArchiveWriter(outerFile);
-  outer.addText('tarvodb', '{"db":1}');
-  outer.addFile({ name: '1.zip', size: done.size, crc32: done.crc32, file: innerFile, inner: inner.entries });
+  const outer = await ArchiveWriter.create(outerFile);
+  const wav = await staged(dir, '1_1.wav', 'a'.repeat(5000));
+  const big = await staged(dir, '1_2.wav', 'b'.repeat(70000));
+  await outer.addArchive('1.zip', async (inner) => {
+    await inner.addFile(wav);
+    await inner.addFile(big);
+    await inner.addText('1.txt', 'été');
+  });
+  assert.ok(!existsSync(wav.file), 'a staged file goes once its bytes are in the archive');
+  await outer.addText('tarvodb', '{"db":1}');
+  outer.include('1.zip');
   await outer.finish();
-  return { outer: outerFile, expected: outer.entries };
+  return { outer: outerFile, expected: outer.entries, wavFile: wav.file };
 }
 
 test('a written archive passes its check; a flipped bit or a directory unlike what went in fails it', async () => {
   const dir = await tempDir();
   const { outer, expected } = await nested(dir);
   await verifyArchive(outer, expected);
+  // Other readers take it as it is: the directory in the order of the layout, every CRC right.
+  assert.deepEqual((await run('unzip', ['-Z1', outer])).stdout.split('\n').filter(Boolean), ['tarvodb', '1.zip']);
+  assert.equal((await run('unzip', ['-tq', outer])).code, 0);
+  const extracted = path.join(dir, 'x');
+  assert.equal((await run('unzip', ['-q', '-d', extracted, outer])).code, 0);
+  assert.equal((await run('unzip', ['-tq', path.join(extracted, '1.zip')])).code, 0);
+  assert.equal(await readFile(path.join(extracted, 'tarvodb'), 'utf8'), '{"db":1}');
 
   const wrongInner = expected.map((e) => (e.inner ? { ...e, inner: e.inner.map((i) => ({ ...i, crc32: (i.crc32 + 1) >>> 0 })) } : e));
   await assert.rejects(verifyArchive(outer, wrongInner), ZipError);
@@ -52,7 +65,7 @@ test('a written archive passes its check; a flipped bit or a directory unlike wh
 
 test('a staged file that is gone fails the archive instead of leaving its entry out', async () => {
   const dir = await tempDir();
-  const writer = new ArchiveWriter(path.join(dir, 'a.partial'));
-  writer.addFile({ name: '1.mid', size: 4, crc32: 0, file: path.join(dir, 'missing.mid') });
-  await assert.rejects(writer.finish(), (err: unknown) => (err as { code?: string }).code === 'ENOENT');
+  const writer = await ArchiveWriter.create(path.join(dir, 'a.partial'));
+  await assert.rejects(writer.addFile({ name: '1.mid', size: 4, crc32: 0, file: path.join(dir, 'missing.mid') }), (err: unknown) => (err as { code?: string }).code === 'ENOENT');
+  await writer.close();
 });

@@ -91,6 +91,21 @@ describe('convertAudioFiles', () => {
     for (const name of await readdir(finalPath)) assert.equal((await stat(at(name))).mode & 0o777, 0o600, name);
     assert.equal(ctx.log.lines('info').filter((l) => l === 'Left channel splitted!').length, 2);
     assert.equal(ctx.log.lines('info').filter((l) => l === 'Right channel splitted!').length, 2);
+
+    // One run per file writes the very bytes of a conversion to a stereo intermediate followed by a
+    // split of that intermediate, channel by channel.
+    const chain = path.join(ws, 'chain');
+    await mkdir(chain);
+    const q = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+    for (const [source, id] of [[stereo, '01-stere'], [six, '02-sixch']] as const) {
+      const temp = path.join(chain, `${id}_temp.wav`);
+      assert.equal((await run('ffmpeg', [...q, '-i', source, '-ar', '48000', '-c:a', 'pcm_s24le', temp])).code, 0);
+      for (const [c, side] of [[0, 'L'], [1, 'R']] as const) {
+        const out = path.join(chain, `${id}_${side}.wav`);
+        assert.equal((await run('ffmpeg', [...q, '-i', temp, '-af', `pan=mono|c0=c${c}`, '-ar', '48000', '-c:a', 'pcm_s24le', out])).code, 0);
+        assert.ok((await readFile(out)).equals(await readFile(at(`${id}_${side}.wav`))), `${id}_${side}.wav`);
+      }
+    }
   });
 
   test('inputs from different folders all land in the first input\'s final-files folder', async () => {

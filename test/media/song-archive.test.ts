@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
-import { createPool } from '../../src/lib/run.js';
+import { createPool, run } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { probeKRSFile } from '../../src/media/mkvtools.js';
 import { createProjectsFromSelectedFiles } from '../../src/media/projects.js';
@@ -85,9 +85,23 @@ describe('convertKrsTo8Wav', () => {
     assert.equal(ctx.page.of('archive-import-done').length, 1);
     assert.equal(ctx.page.names().at(-1), 'archive-import-done');
     await assertOnlyFinalsLeft(project, fileMap);
-    // The batches in their order, each with its own log line before it.
+    // The group sets' lines keep their order, though every group now runs at once.
     const batchLines = ctx.log.lines('info').filter((l) => ['Drum bass melody', 'Guitar click winds', 'keyboard orch'].includes(l));
     assert.deepEqual(batchLines, ['Drum bass melody', 'Guitar click winds', 'keyboard orch']);
+
+    // Each group's left and right files hold, byte for byte, what mixing the group into a stereo
+    // file, converting that and splitting it would give (here the drums, track 9).
+    const by = path.join(project, 'by-steps');
+    await mkdir(by);
+    const q = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+    const ok = async (command: string, args: string[]) => assert.equal((await run(command, args)).code, 0, `${command} ${args.join(' ')}`);
+    await ok('mkvextract', [path.join(project, fileMap.id + fileMap.ext), 'tracks', `8:${path.join(by, '9.mp3')}`]);
+    await ok('ffmpeg', [...q, '-i', path.join(by, '9.mp3'), '-filter_complex', `amix=inputs=1:duration=longest[mixed];[mixed]volume=${1 / 1.2}`, '-ac', '2', '-ar', '48000', '-c:a', 'pcm_s24le', path.join(by, 'drums.wav')]);
+    await ok('ffmpeg', [...q, '-i', path.join(by, 'drums.wav'), '-ar', '48000', '-c:a', 'pcm_s24le', path.join(by, 'temp.wav')]);
+    for (const [c, side] of [[0, 'L'], [1, 'R']] as const) {
+      await ok('ffmpeg', [...q, '-i', path.join(by, 'temp.wav'), '-af', `pan=mono|c0=c${c}`, '-ar', '48000', '-c:a', 'pcm_s24le', path.join(by, `${side}.wav`)]);
+      assert.ok((await readFile(path.join(by, `${side}.wav`))).equals(await readFile(path.join(finalPath, `01-${fileMap.id}_${side}.wav`))), side);
+    }
   });
 
   test('drums and bass only give two mixes, two progress events, lyrics and the count-in; a count-in of 0 or a word gives none', async () => {
@@ -138,7 +152,7 @@ describe('convertKrsTo8Wav', () => {
     }
   });
 
-  test('a failed extraction lets its batch end, then leaves nothing behind and sends one done event', async () => {
+  test('a failed extraction lets every other group end, then leaves nothing behind and sends one done event', async () => {
     // Track 7 is not in the archive: the bass group's extraction fails while drums and melody run.
     const tracks: KrsTrack[] = [
       { name: 'Kick', type: 'DRUM', hz: 220, num: '1' },
@@ -153,8 +167,8 @@ describe('convertKrsTo8Wav', () => {
     await assertOnlyFinalsLeft(project, fileMap);
     assert.deepEqual(await readdir(path.join(project, 'final_files')), []);
     assert.equal(ctx.page.of('archive-import-done').length, 1);
-    // the next batch (guitars) never started
-    assert.ok(!ctx.log.lines('info').includes('Guitar click winds'));
+    // The other groups ran to their end, and their left and right files went with the import.
+    assert.equal(ctx.page.of('archive-merge-progress').length, 3);
     const errors = ctx.log.lines('error');
     assert.ok(errors.some((l) => l.startsWith('Error in executing extract Error: \nCommand: ') && l.includes('Exit Code: 2')), errors.join('\n'));
   });
