@@ -102,6 +102,8 @@ describe('firmware in the program', { skip: namespaceSkip }, () => {
     const url = `https://${PUBLIC}${FIRMWARE}`;
     const before = sim.library().firmware.length;
     assert.equal(await program.call('device', 'invoke', 'update-player-firmware', { url }), undefined);
+    // The events travel on their own road: the answer may come first.
+    await waitUntil('the firmware events', () => (program.events('device', 'firmware-uploaded').length > 0 ? true : undefined));
     assert.deepEqual(program.events('device', 'firmware-downloaded'), [[]]);
     assert.deepEqual(program.events('device', 'firmware-uploaded'), [[{ url }]]);
     // With the connector window closed, the upload's progress goes to the device window.
