@@ -217,8 +217,12 @@ export class Program {
     return this.reports.flatMap((r) => (r.type === 'event' && r.role === role && r.name === name ? [r.payload] : []));
   }
   /** Waits for a console line that matches. */
-  logged(pattern: RegExp): Promise<string> {
-    return waitUntil(`a log line ${String(pattern)}`, () => this.stderr.find((line) => pattern.test(line)));
+  logged(pattern: RegExp, ms = STEP_MS): Promise<string> {
+    return waitUntil(`a log line ${String(pattern)}`, () => this.stderr.find((line) => pattern.test(line)), ms).catch((err: unknown) => {
+      // What the program said last tells why the line never came.
+      const last = this.stderr.slice(-20).join('\n');
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; its last console lines:\n${last}`, { cause: err });
+    });
   }
   /** The log file in the user-data folder, once the program has ended. */
   async logFile(): Promise<string> {

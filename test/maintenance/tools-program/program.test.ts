@@ -51,11 +51,13 @@ test('the first online installs the served tools, telling the connector page as 
   ends.push(() => program.stop());
   await program.loaded('connector');
   await program.logged(/Network is online/);
-  await program.logged(/Prompter tool installed successfully/);
-  await program.logged(/KRS tool installed successfully/);
+  // Each install downloads and unpacks an archive: on a loaded machine that takes its time.
+  const INSTALL_MS = 60_000;
+  await program.logged(/Prompter tool installed successfully/, INSTALL_MS);
+  await program.logged(/KRS tool installed successfully/, INSTALL_MS);
   // The stand-in virtual player and the analysis programs are served as tools too.
-  await program.logged(/Selko tool installed successfully/);
-  await program.logged(/Analysis tool installed successfully/);
+  await program.logged(/Selko tool installed successfully/, INSTALL_MS);
+  await program.logged(/Analysis tool installed successfully/, INSTALL_MS);
 
   assert.deepEqual(tools.versionQueries, ['5.0.4']);
   assert.equal(await program.call('connector', 'invoke', 'check-tool-installation', { toolName: 'mkvtools/mkvinfo' }), true);
