@@ -124,14 +124,14 @@ async function sha512Of(file, encoding) {
 /** The Node.js runtime from the registry's binary package, checked against its pinned integrity. */
 async function fetchRuntime(work) {
   const pin = JSON.parse(await readFile(path.join(ROOT, 'scripts', 'release-runtime.json'), 'utf8'));
-  const spec = `${pin.package}@${pin.version}`;
+  const wanted = `${pin.package}@${pin.version}`;
   const packed = path.join(work, 'packed');
   await mkdir(packed);
-  const result = runChecked('npm', ['pack', spec, '--prefer-offline', '--pack-destination', packed, '--json', '--loglevel=error'], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const result = runChecked('npm', ['pack', wanted, '--prefer-offline', '--pack-destination', packed, '--json', '--loglevel=error'], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
   const [{ filename }] = JSON.parse(result.stdout);
   const tarball = path.join(packed, filename);
   const integrity = `sha512-${await sha512Of(tarball, 'base64')}`;
-  if (integrity !== pin.integrity) fail(`${spec} is not the pinned package: its integrity is ${integrity}`);
+  if (integrity !== pin.integrity) fail(`${wanted} is not the pinned package: its integrity is ${integrity}`);
   const unpacked = path.join(work, 'runtime');
   await mkdir(unpacked);
   runChecked('tar', ['-xzf', tarball, '-C', unpacked, 'package/bin/node', 'package/LICENSE']);

@@ -48,9 +48,9 @@ function processIo(): CommandLineIo {
 }
 
 function optionLines(options: Record<string, OptionSpec>): string[] {
-  const rows = Object.entries(options).map(([name, spec]) => {
-    const flag = `${spec.short ? `-${spec.short}, ` : '    '}--${name}${spec.type === 'string' ? ` ${spec.value}` : ''}`;
-    return [flag, spec.help] as const;
+  const rows = Object.entries(options).map(([name, option]) => {
+    const flag = `${option.short ? `-${option.short}, ` : '    '}--${name}${option.type === 'string' ? ` ${option.value}` : ''}`;
+    return [flag, option.help] as const;
   });
   const width = Math.max(...rows.map(([flag]) => flag.length));
   return rows.map(([flag, help]) => `  ${flag.padEnd(width)}  ${help}`);
@@ -151,7 +151,7 @@ export async function runCommandLine(args: readonly string[], io: CommandLineIo 
   let parsed;
   try {
     const options = Object.fromEntries(
-      Object.entries({ ...command.options, ...COMMON }).map(([key, spec]) => [key, { type: spec.type, ...(spec.short ? { short: spec.short } : {}) }]),
+      Object.entries({ ...command.options, ...COMMON }).map(([key, option]) => [key, { type: option.type, ...(option.short ? { short: option.short } : {}) }]),
     );
     parsed = parseArgs({ args: [...rest], options, allowPositionals: true, strict: true });
   } catch (err) {

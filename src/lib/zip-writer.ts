@@ -14,7 +14,7 @@ const CHUNK = 1024 * 1024;
 const MAX32 = 0xffffffff;
 const VERSION_UTF8 = 20;
 const VERSION_ZIP64 = 45;
-/** Unix, specification 6.3. */
+/** Made on Unix (host system 3), by the ZIP format's version 6.3. */
 const VERSION_MADE_BY = (3 << 8) | 63;
 const FLAG_UTF8 = 1 << 11;
 const FLAG_DESCRIPTOR = 1 << 3;
