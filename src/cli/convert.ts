@@ -62,6 +62,8 @@ export const convertCommand: Command = {
     const sources = [...new Set(positionals.map((p) => path.resolve(p)))];
     // A workspace of this run's own, beside the program's: the desktop program clears the work
     // folders of earlier runs when it starts, and the user may clear its workspace at any time.
+    // The command is its own composition root: the setting is read only here, to keep --out out of
+    // both folders and to make the checked workspace that the intake and the conversion are handed.
     const workspaceDir = `${ctx.config.workspaceDir}-command-${process.pid}`;
     if (isInside(ctx.config.workspaceDir, outDir, true) || isInside(workspaceDir, outDir, true)) throw new UsageError(`--out lies in the program's workspace: ${outDir}`);
 

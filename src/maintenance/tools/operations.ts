@@ -1,10 +1,9 @@
 // The tools as pages see them: whether a tool is installed (answered only for paths inside the tools
 // folder), and the tools message event sent to the visible windows.
-import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../../bridge/types.js';
 import { clipped, type Logger } from '../../lib/log.js';
-import { isInsideReal } from '../../lib/paths.js';
+import { isInsideReal, pathExists } from '../../lib/paths.js';
 import { checkRosettaInstallation, needsRosetta, type RosettaContext } from './rosetta.js';
 
 export interface CheckToolContext extends RosettaContext {
@@ -13,13 +12,8 @@ export interface CheckToolContext extends RosettaContext {
 }
 
 /** True when the folder (or file) exists. */
-export async function checkToolInstallation(folder: string): Promise<boolean> {
-  try {
-    await lstat(folder);
-    return true;
-  } catch {
-    return false;
-  }
+export function checkToolInstallation(folder: string): Promise<boolean> {
+  return pathExists(folder);
 }
 
 /** An extension Windows adds to a tool's name: ".exe", nothing that could name another place. */
