@@ -114,6 +114,9 @@ export class Program {
       TARVO_UPDATE_OWNER: 'local-test',
       TARVO_UPDATE_API_URL: 'http://127.0.0.1:9',
       TARVO_LOG_LEVEL: 'info',
+      // A workspace of each program's own: programs of tests that run side by side would otherwise
+      // share the system's one, and each start clears the work folders of the runs before it.
+      TMPDIR: await tempDir('tarvo-e2e-tmp-'),
       ...(controlUrl ? { TARVO_TEST_CONTROL: controlUrl } : {}),
       ...options.env,
     });
