@@ -2,12 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // ----- Layers of src: which folder may import which. -----
-// lib is the bottom; bridge and settings stand on it; the services stand on those and never on one
-// another, so that each can be run and tested alone; app composes the services (the device window's
-// operations, the lifecycle) and main.ts wires everything once. A service may import lib, the
-// bridge's table and types (channels, types, codec), settings types, src/types.ts and its own folder:
-// nothing of another service, not even a type (a record two services share goes to src/types.ts).
-const SERVICES = ['player', 'media', 'discovery', 'net', 'project-tools', 'backup', 'maintenance', 'update'];
+// lib is the bottom; bridge, settings and the workspace stand on it; the services stand on those and
+// never on one another, so that each can be run and tested alone; app composes the services (the
+// device window's operations, the lifecycle) and main.ts wires everything once. A service may import
+// lib, the bridge's table and types (channels, types, codec), settings types, the workspace,
+// src/types.ts and its own folder: nothing of another service, not even a type (a record two services
+// share goes to src/types.ts).
+const SERVICES = ['player', 'media', 'discovery', 'net', 'project-tools', 'backup', 'tools', 'companions', 'firmware', 'update'];
 const UP = String.raw`^(\.\./)+`;
 const into = (folders) => `${UP}(${folders.join('|')})(/|$)`;
 const MAIN = { regex: String.raw`${UP}(main|start)(\.js)?$`, message: 'Only the process start imports main.ts (and nothing imports start.ts, the entry).' };
@@ -55,11 +56,17 @@ const layers = [
   layer(['src/lib/**/*.ts'], [{ regex: String.raw`^\.\.(/|$)`, message: 'src/lib is the bottom layer: it imports nothing else of the program.' }]),
   layer(['src/bridge/**/*.ts'], [
     NO_SHELL_OR_APP,
-    { regex: into([...SERVICES, 'settings']), message: 'src/bridge stands on src/lib only; services and settings register with it.' },
+    { regex: into([...SERVICES, 'settings', 'workspace']), message: 'src/bridge stands on src/lib only; services and settings register with it.' },
   ]),
   layer(['src/settings/**/*.ts'], [
     NO_SHELL_OR_APP,
-    { regex: into(SERVICES), message: 'src/settings stands on src/lib and src/bridge only.' },
+    { regex: into([...SERVICES, 'workspace']), message: 'src/settings stands on src/lib and src/bridge only.' },
+  ]),
+  // The one checked workspace every service works in, and its housekeeping (clearing, disk space).
+  layer(['src/workspace/**/*.ts'], [
+    NO_SHELL_OR_APP,
+    { regex: into([...SERVICES, 'settings']), message: "src/workspace stands on src/lib and the bridge's types only." },
+    { regex: String.raw`${UP}bridge/(router|page)(\.js)?$`, message: "The workspace knows the bridge's table and types only: it is handed a router." },
   ]),
   ...SERVICES.map((service) =>
     layer([`src/${service}/**/*.ts`], [
@@ -73,7 +80,7 @@ const layers = [
     ]),
   ),
   layer(['src/shell/**/*.ts'], [
-    { regex: into(['app', ...SERVICES, 'settings']), message: 'src/shell is the port and its adapter: it stands on src/lib and src/bridge only.' },
+    { regex: into(['app', ...SERVICES, 'settings', 'workspace']), message: 'src/shell is the port and its adapter: it stands on src/lib and src/bridge only.' },
   ]),
   layer(['src/app/**/*.ts'], [
     {

@@ -14,11 +14,11 @@ import { OPERATIONS, type CallStyle, type OperationName } from '../src/bridge/ch
 import type { PageTarget, Router } from '../src/bridge/types.js';
 import { TarvoDiscover } from '../src/discovery/tarvo-discover.js';
 import { memoryLogger } from '../src/lib/log.js';
-import { registerMaintenanceOperations } from '../src/maintenance/operations.js';
-import { registerFirmwareOperations } from '../src/maintenance/firmware-operations.js';
-import { registerVirtualOperations } from '../src/maintenance/virtual-operations.js';
-import type { VirtualPlayer } from '../src/maintenance/virtual-player.js';
-import { registerToolOperations } from '../src/maintenance/tools/operations.js';
+import { registerWorkspaceOperations } from '../src/workspace/operations.js';
+import { registerFirmwareOperations } from '../src/firmware/operations.js';
+import { registerVirtualOperations } from '../src/companions/operations.js';
+import type { VirtualPlayer } from '../src/companions/virtual-player.js';
+import { registerToolOperations } from '../src/tools/operations.js';
 import { registerBackupOperations } from '../src/backup/operations.js';
 import type { MediaContext } from '../src/media/context.js';
 import { createStopRequests, listenForStopUpload, type BatchContext } from '../src/player/batches.js';
@@ -26,7 +26,7 @@ import type { PlayerClient } from '../src/player/client.js';
 import { registerSettingsOperations, type SettingsStore } from '../src/settings/store.js';
 import type { Shell } from '../src/shell/types.js';
 import { registerUpdateOperations, type Updater } from '../src/update/updater.js';
-import { openWorkspace } from '../src/media/workspace.js';
+import { openWorkspace } from '../src/workspace/workspace.js';
 
 export const DOC = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 export const BEGIN = '<!-- not-built: begin (written by scripts/bridge-doc.ts from the channel table and the registrations; do not edit) -->';
@@ -61,7 +61,7 @@ export function registerEveryOperation(router: Router): FileIO {
     virtualPlayerLink: () => undefined,
   });
   new TarvoDiscover({ log }).register(router);
-  registerMaintenanceOperations({ router, log, workspace: openWorkspace('', log), folderProblem: () => Promise.resolve('unused'), folderChosen: () => Promise.resolve(false) });
+  registerWorkspaceOperations({ router, log, workspace: openWorkspace('', log), folderProblem: () => Promise.resolve('unused'), folderChosen: () => Promise.resolve(false) });
   registerVirtualOperations({ router, virtual: unused<VirtualPlayer>(), prompters: { launch: () => Promise.resolve() } });
   registerToolOperations(router, { log, toolsDir: '' });
   registerBackupOperations({

@@ -14,20 +14,20 @@ import { createRouter } from './bridge/router.js';
 import { TarvoDiscover } from './discovery/tarvo-discover.js';
 import { createLogger, type FileLogger } from './lib/log.js';
 import { processPool } from './lib/run.js';
-import { openWorkspace, privateFolderProblem, removeEarlierWorkFolders } from './media/workspace.js';
-import { registerMaintenanceOperations } from './maintenance/operations.js';
-import { registerFirmwareOperations } from './maintenance/firmware-operations.js';
+import { openWorkspace, privateFolderProblem, removeEarlierWorkFolders } from './workspace/workspace.js';
+import { registerWorkspaceOperations } from './workspace/operations.js';
+import { registerFirmwareOperations } from './firmware/operations.js';
 import { downloadServiceOrigins, firmwarePlayer } from './app/firmware-player.js';
-import { registerVirtualOperations } from './maintenance/virtual-operations.js';
-import { Prompters } from './maintenance/prompter.js';
+import { registerVirtualOperations } from './companions/operations.js';
+import { Prompters } from './companions/prompter.js';
 import { tellingWindowClosed } from './app/window-closed.js';
-import { createVirtualPlayer } from './maintenance/virtual-player.js';
-import { notifyToolUpdate, registerToolOperations } from './maintenance/tools/operations.js';
-import { createToolRunner, type ToolRunner } from './maintenance/tools/tool-run.js';
+import { createVirtualPlayer } from './companions/virtual-player.js';
+import { notifyToolUpdate, registerToolOperations } from './tools/operations.js';
+import { createToolRunner, type ToolRunner } from './tools/tool-run.js';
 import { registerBackupOperations } from './backup/operations.js';
 import { backupDestinations, removeStaleStaging } from './backup/destinations.js';
 import { BACKUP_WORDS, chooseGrantableFolder } from './app/folder-chooser.js';
-import { nativeUnzip } from './maintenance/tools/unzip.js';
+import { nativeUnzip } from './tools/unzip.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { grantRefusal } from './lib/folder-grants.js';
 import { NetworkStatus } from './net/network-status.js';
@@ -337,7 +337,7 @@ export async function main(start: ProgramStart): Promise<void> {
     const real = await realpath(folder).catch(() => undefined);
     return real !== undefined && destinations.has(real);
   };
-  registerMaintenanceOperations({
+  registerWorkspaceOperations({
     router,
     log,
     workspace,

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked } from '../../src/lib/run.js';
-import { clearWorkspace } from '../../src/maintenance/clear-workspace.js';
-import { getDiskSpace } from '../../src/maintenance/disk-space.js';
-import { privateFolderProblem } from '../../src/media/workspace.js';
+import { clearWorkspace } from '../../src/workspace/clear.js';
+import { getDiskSpace } from '../../src/workspace/disk-space.js';
+import { privateFolderProblem } from '../../src/workspace/workspace.js';
 
 const FOLDERS = 200;
 const FILES = 100;

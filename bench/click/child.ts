@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder } from '../../src/workspace/workspace.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { generateClick } from '../../src/project-tools/click-track.js';
 import { peakKb } from './memory.js';

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startSimPlayer } from '../../sim/player.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool, runChecked } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder } from '../../src/workspace/workspace.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { generateClick, tempoBounds, tempoInfo } from '../../src/project-tools/click-track.js';
 

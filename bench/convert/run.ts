@@ -17,7 +17,7 @@ import { createPool, run, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { convertAudioFiles } from '../../src/media/converter.js';
 import type { FileData } from '../../src/types.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 const [files = 32, seconds = 180, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();

@@ -16,7 +16,7 @@ import { memoryLogger } from '../../src/lib/log.js';
 import { createPool, runChecked } from '../../src/lib/run.js';
 import { extractBkpFiles } from '../../src/media/project-export.js';
 import { RecordingPage } from '../../test/support/fake-bridge.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 const TRACKS = 12;
 const FILES_PER_TRACK = 4;

@@ -9,8 +9,8 @@ import { createDeviceAddress } from '../../src/app/device-address.js';
 import { firmwarePlayer } from '../../src/app/firmware-player.js';
 import { isSameOrigin } from '../../src/lib/local-network.js';
 import { memoryLogger } from '../../src/lib/log.js';
-import { updatePlayerFirmware } from '../../src/maintenance/firmware.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { updatePlayerFirmware } from '../../src/firmware/firmware.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 function peakKb(): number {
   return Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);

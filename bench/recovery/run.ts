@@ -24,7 +24,7 @@ import { startSimPlayer } from '../../sim/player.js';
 import { addImageService, FIRMWARE_PREFIX } from '../../sim/services/images.js';
 import { startServices } from '../../sim/services/server.js';
 import { runChecked } from '../../src/lib/run.js';
-import { copyToPart, syncFolder } from '../../src/maintenance/recovery-drive.js';
+import { copyToPart, syncFolder } from '../../src/firmware/recovery-drive.js';
 
 if (process.getuid?.() === 0 && process.env.TARVO_BENCH_ISOLATED !== '1') {
   const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {

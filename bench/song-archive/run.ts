@@ -19,7 +19,7 @@ import { createPool, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
 import { convertKrsTo8Wav } from '../../src/media/song-archive.js';
 import { infoXmlOf } from '../../test/support/krs-fixtures.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 const [seconds = 240, rounds = 2] = process.argv.slice(2).map(Number);
 const cores = os.availableParallelism();

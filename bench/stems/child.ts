@@ -7,12 +7,12 @@ import path from 'node:path';
 import type { PageTarget } from '../../src/bridge/types.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder } from '../../src/workspace/workspace.js';
 import { createStopRequests, sendProjectStemsFiles } from '../../src/player/batches.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { createProjectStems, type StemsContext } from '../../src/project-tools/stems.js';
 import { peakKb } from '../click/memory.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 const [address, toolsDir] = process.argv.slice(2);
 if (!address || !toolsDir) throw new Error('usage: child.ts ADDRESS TOOLS_DIR');

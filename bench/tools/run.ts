@@ -18,11 +18,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked, start } from '../../src/lib/run.js';
-import { installTool, type InstallContext } from '../../src/maintenance/tools/install.js';
+import { installTool, type InstallContext } from '../../src/tools/install.js';
 import { fileURLToPath } from 'node:url';
 import { startServices } from '../../sim/services/server.js';
 import { addToolsService } from '../../sim/services/tools.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 /** The switch that makes this file the server's side. */
 const SERVE = '--serve-folder';

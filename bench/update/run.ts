@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked, start } from '../../src/lib/run.js';
-import { nativeUnzip } from '../../src/maintenance/tools/unzip.js';
+import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt } from '../../src/update/install.js';
 import { createUpdater } from '../../src/update/updater.js';
 import { writeProgramFolder } from '../../sim/services/releases.js';

@@ -23,7 +23,7 @@ import { INPUT_FORMATS } from '../../src/media/ffmpeg.js';
 import { convertImagesFiles } from '../../src/media/images.js';
 import { convertVideoFiles, h264Encoder } from '../../src/media/video.js';
 import type { FileData } from '../../src/types.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 const [clipSeconds = 4, bigMiB = 1024, images = 100, imageMiB = 4] = process.argv.slice(2).map(Number);
 const root = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-video-'));

@@ -28,7 +28,7 @@ import { convertImagesFiles } from '../media/images.js';
 import { moveMidiFiles } from '../media/midi.js';
 import { createProjectsFromSelectedFiles } from '../media/projects.js';
 import { convertVideoFiles, type VideoStopHub } from '../media/video.js';
-import { makeWorkFolder, workspaceOf } from '../media/workspace.js';
+import { makeWorkFolder, workspaceOf } from '../workspace/workspace.js';
 import { analysisPool } from '../project-tools/analysis-tools.js';
 import {
   generateClick,

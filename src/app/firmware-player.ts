@@ -6,7 +6,7 @@ import type { PageTarget } from '../bridge/types.js';
 import type { HeldFile } from '../lib/held-file.js';
 import { pageUrlFence } from '../lib/local-network.js';
 import type { Logger } from '../lib/log.js';
-import type { FirmwareAnswer, FirmwareContext } from '../maintenance/firmware.js';
+import type { FirmwareAnswer, FirmwareContext } from '../firmware/firmware.js';
 import { PlayerClient, type FormField, type PlayerAnswer, type PlayerClientLimits, type RequestOptions } from '../player/client.js';
 import { performUpdateFileUpload } from '../player/uploads.js';
 import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';

@@ -13,7 +13,10 @@ export type Owner =
   | 'media'
   | 'project-tools'
   | 'backup'
-  | 'maintenance';
+  | 'tools'
+  | 'companions'
+  | 'firmware'
+  | 'workspace';
 
 /**
  * Who answers an operation: the program, from its start, or the device window's registrar, which
@@ -52,12 +55,12 @@ export const OPERATIONS = [
   op('stop-backup', ['send'], 'backup'),
   op('stop-restore', ['send'], 'backup'),
   op('open-folder', ['send'], 'app'),
-  op('search-usb-drives', ['send'], 'maintenance'),
-  op('prepare-usb-recovery-drive', ['send'], 'maintenance'),
-  op('start-virtual-player', ['send'], 'maintenance'),
-  op('clear-temporary-folder', ['send'], 'maintenance'),
-  op('launch-prompter', ['send'], 'maintenance'),
-  op('pass-login-to-virtual-player', ['send'], 'maintenance'),
+  op('search-usb-drives', ['send'], 'firmware'),
+  op('prepare-usb-recovery-drive', ['send'], 'firmware'),
+  op('start-virtual-player', ['send'], 'companions'),
+  op('clear-temporary-folder', ['send'], 'workspace'),
+  op('launch-prompter', ['send'], 'companions'),
+  op('pass-login-to-virtual-player', ['send'], 'companions'),
   // synchronous queries
   op('get-locale', ['sendSync'], 'settings'),
   op('get-version', ['sendSync'], 'settings'),
@@ -97,7 +100,7 @@ export const OPERATIONS = [
   op('merge-project-stems', ['invoke'], 'project-tools', DEVICE),
   op('write-file-to-sandbox', ['invoke'], 'media', DEVICE),
   op('create-projects-from-selected-files', ['invoke'], 'media', DEVICE),
-  op('update-player-firmware', ['invoke'], 'maintenance'),
+  op('update-player-firmware', ['invoke'], 'firmware'),
   op('back-up-player', ['invoke'], 'backup'),
   op('back-up-projects', ['invoke'], 'backup'),
   op('restore-player', ['invoke'], 'backup'),
@@ -109,8 +112,8 @@ export const OPERATIONS = [
   op('zoom-out', ['invoke'], 'app'),
   op('get-fullscreen-state', ['invoke'], 'app'),
   op('get-window-size', ['invoke'], 'app'),
-  op('get-disk-space', ['invoke'], 'maintenance'),
-  op('check-tool-installation', ['invoke'], 'maintenance'),
+  op('get-disk-space', ['invoke'], 'workspace'),
+  op('check-tool-installation', ['invoke'], 'tools'),
 ] as const satisfies readonly OperationRow[];
 
 interface EventRow {
@@ -124,7 +127,7 @@ const ev = <N extends string>(name: N, owner: Owner) => ({ name, owner }) as con
 export const EVENTS = [
   ev('player-found', 'discovery'),
   ev('search-stopped', 'discovery'),
-  ev('search-requested', 'maintenance'),
+  ev('search-requested', 'companions'),
   ev('connection-error', 'app'),
   ev('files-uploaded-count', 'player'),
   ev('memory-left', 'player'),
@@ -148,18 +151,18 @@ export const EVENTS = [
   ev('restore-progress', 'backup'),
   ev('backup-stopped', 'backup'),
   ev('update-downloaded', 'update'),
-  ev('firmware-downloaded', 'maintenance'),
-  ev('firmware-uploaded', 'maintenance'),
-  ev('firmware-failed', 'maintenance'),
-  ev('tools-message', 'maintenance'),
+  ev('firmware-downloaded', 'firmware'),
+  ev('firmware-uploaded', 'firmware'),
+  ev('firmware-failed', 'firmware'),
+  ev('tools-message', 'tools'),
   ev('transposition-progress', 'project-tools'),
   ev('stem-generation-progress', 'project-tools'),
   ev('stem-merge-progress', 'project-tools'),
-  ev('usb-drives-found', 'maintenance'),
-  ev('recovery-drive-ready', 'maintenance'),
-  ev('recovery-drive-failed', 'maintenance'),
-  ev('virtual-player-start-ended', 'maintenance'),
-  ev('virtual-player-start-begun', 'maintenance'),
+  ev('usb-drives-found', 'firmware'),
+  ev('recovery-drive-ready', 'firmware'),
+  ev('recovery-drive-failed', 'firmware'),
+  ev('virtual-player-start-ended', 'companions'),
+  ev('virtual-player-start-begun', 'companions'),
   ev('zoom-value', 'app'),
 ] as const satisfies readonly EventRow[];
 

@@ -14,7 +14,7 @@ import { processPool } from '../lib/run.js';
 import type { MediaContext } from '../media/context.js';
 import { convertAudioFiles } from '../media/converter.js';
 import { takeInSelectedFiles } from '../media/intake.js';
-import { openWorkspace, workspaceOf } from '../media/workspace.js';
+import { openWorkspace, workspaceOf } from '../workspace/workspace.js';
 import type { FileData, FinalFileData } from '../types.js';
 import { EXIT, UsageError, type Command } from './command.js';
 

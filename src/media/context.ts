@@ -4,7 +4,7 @@ import type { PageTarget } from '../bridge/types.js';
 import type { HandedOver } from '../lib/handed-over.js';
 import type { Logger } from '../lib/log.js';
 import type { Pool } from '../lib/run.js';
-import type { Workspace } from '../lib/workspace.js';
+import type { Workspace } from '../workspace/types.js';
 
 export interface MediaContext {
   log: Logger;

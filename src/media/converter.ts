@@ -12,7 +12,7 @@ import { OutputDevice } from '../types.js';
 import { analyseFileChannels } from './analyser.js';
 import type { MediaContext } from './context.js';
 import { ffmpegInput, outputOf, runTool } from './ffmpeg.js';
-import { FILE_MODE, makeFolderIn, workspaceOf } from './workspace.js';
+import { FILE_MODE, makeFolderIn, workspaceOf } from '../workspace/workspace.js';
 
 const FINAL_FOLDER = 'final_files';
 const STEM_STREAMS = 5;

@@ -12,7 +12,7 @@ import { messageOf, TarvoError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { EXTRACT_ERROR, FULL_BACKUP_ERROR } from '../lib/page-texts.js';
 import { ZipReader, type ZipEntry } from '../lib/zip.js';
-import { FILE_MODE } from './workspace.js';
+import { FILE_MODE } from '../workspace/workspace.js';
 
 /** The entry that makes an archive a full backup. */
 const FULL_BACKUP_MARKER = 'tarvodb';

@@ -12,9 +12,9 @@ import { fileMapFor, folderText, inFolder } from './file-map.js';
 import { BadPayloadError, messageOf, RefusedError } from '../lib/errors.js';
 import { describe, fileMapList, inputFiles, record, text } from './io-payload.js';
 import { copyUserFile, leftOutCodeOf, type LeftOutCode, type LeftOutFile } from './user-files.js';
-import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from './workspace.js';
+import { FILE_MODE, SANDBOX_FOLDER, makeFolderIn, makeWorkFolder, privateFolderProblem, workspaceOf } from '../workspace/workspace.js';
 
-export { SANDBOX_FOLDER } from './workspace.js';
+export { SANDBOX_FOLDER } from '../workspace/workspace.js';
 
 export interface TakenInLists {
   audio: FileData[];

@@ -14,7 +14,7 @@ import type { FileMap, FinalFileData, FinalProjectData } from '../types.js';
 import type { MediaContext } from './context.js';
 import { createFinalFolder } from './converter.js';
 import { DEFAULT_EXPORT_LIMITS, unpackExport, type ExportLimits, type ExtractionLists } from './export-archive.js';
-import { makeFolderIn, workspaceOf } from './workspace.js';
+import { makeFolderIn, workspaceOf } from '../workspace/workspace.js';
 
 
 type JsonRecord = Record<string, unknown>;

@@ -13,7 +13,7 @@ import { fileMapFor, folderText } from './file-map.js';
 import { extractBkpFiles } from './project-export.js';
 import { convertKrsTo8Wav, filterKRSFiles } from './song-archive.js';
 import { checkReadable, copyUserFile } from './user-files.js';
-import { makeFolderIn, makeWorkFolder, workspaceOf } from './workspace.js';
+import { makeFolderIn, makeWorkFolder, workspaceOf } from '../workspace/workspace.js';
 
 /** One project that the page can create on the player. */
 export interface ProjectEntry {

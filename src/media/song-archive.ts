@@ -26,7 +26,7 @@ import {
   type KRSInfo,
   type KRSInfoTrack,
 } from './song-archive-info.js';
-import { makeFolderIn, workspaceOf } from './workspace.js';
+import { makeFolderIn, workspaceOf } from '../workspace/workspace.js';
 
 export { probeKRSFile, grabText } from './mkvtools.js';
 export { parseKRSInfo, splitTracksByType } from './song-archive-info.js';

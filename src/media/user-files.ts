@@ -13,7 +13,7 @@ import { errorCode, RefusedError } from '../lib/errors.js';
 import { NOT_HANDED_OVER, NOT_REGULAR } from '../lib/page-texts.js';
 import { isInside, isInsideReal } from '../lib/paths.js';
 import type { MediaContext } from './context.js';
-import { FILE_MODE } from './workspace.js';
+import { FILE_MODE } from '../workspace/workspace.js';
 
 /** Why a selected file was left out of an intake, as the page reads it. */
 export type LeftOutCode =

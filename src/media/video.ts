@@ -17,7 +17,7 @@ import type { MediaContext } from './context.js';
 import { createFinalFolder } from './converter.js';
 import { ffmpegInput, outputOf, runTool } from './ffmpeg.js';
 import { isRecord } from './io-payload.js';
-import { workspaceOf } from './workspace.js';
+import { workspaceOf } from '../workspace/workspace.js';
 
 /** Where the page's stop video conversion requests reach the batches that run. */
 export interface VideoStopHub {

@@ -8,7 +8,7 @@ import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource 
 import { AbortedError, ConnectionLostError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import { isInsideReal } from '../lib/paths.js';
-import type { Workspace } from '../lib/workspace.js';
+import type { Workspace } from '../workspace/types.js';
 import {
   performFileUpload,
   performMediaUpload,

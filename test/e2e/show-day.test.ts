@@ -25,9 +25,9 @@ import { descendantsOf } from '../support/children.js';
 import { DEFAULT_LYRICS, makeKrs } from '../support/krs-fixtures.js';
 import { Program, waitUntil } from '../support/program.js';
 import { tempDir } from '../support/tmp.js';
-import { fakeProgram, lsblkWithStick } from '../maintenance/usb/fake-programs.js';
-import { tree } from '../maintenance/usb/world.js';
-import { freePort } from '../virtual/helpers.js';
+import { fakeProgram, lsblkWithStick } from '../firmware/usb/fake-programs.js';
+import { tree } from '../firmware/usb/world.js';
+import { freePort } from '../companions/helpers.js';
 import { alive, chooser, everything, expectedBackup, get, listArchive, memoryLeft, newProject, tracksOf, type Listed } from './show-day-kit.js';
 
 const WALK_MS = 600_000;

@@ -10,12 +10,12 @@ import { after, describe, test } from 'node:test';
 import type { JournalEntry } from '../../sim/player.js';
 import { readVirtualJournal } from '../../sim/virtual/journal.js';
 import { writeVirtualTool } from '../../sim/virtual/tools.js';
-import { LINK } from '../../src/maintenance/virtual-player.js';
+import { LINK } from '../../src/companions/virtual-player.js';
 import { Program, ROOT, STEP_MS, waitUntil } from '../support/program.js';
 import { makeTones } from '../support/audio-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 import { assertWalked, events, field, type ReadyReport, type RoadReport } from './walk.js';
-import { eventually, freePort } from '../virtual/helpers.js';
+import { eventually, freePort } from '../companions/helpers.js';
 
 /**
  * The connector pages, with a script that presses the Start virtual player button as a user would:

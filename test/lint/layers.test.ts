@@ -55,6 +55,10 @@ describe('import layers', () => {
     ['src/net/x.ts', "const { loadConfig } = await import('../settings/config.js');", /settings types only/],
     ['src/lib/x.ts', "const { sendFiles } = await import('../player/batches.js');", /bottom layer/],
     ['src/media/x.ts', 'const name = "../app/lifecycle.js";\nawait import(name);', /names its module in plain text/],
+    // The workspace sits under every service: it reaches none of them, nor settings.
+    ['src/workspace/x.ts', "import { prepareRecoveryDrive } from '../firmware/recovery-drive.js';", /src\/workspace stands on src\/lib/],
+    ['src/workspace/x.ts', "import type { Config } from '../settings/config.js';", /src\/workspace stands on src\/lib/],
+    ['src/tools/x.ts', "import { launch } from '../companions/prompter.js';", /imports no other service/],
   ];
   for (const [file, code, message] of wrong) {
     test(`fails: ${file} ${code}`, async () => {
@@ -92,6 +96,8 @@ describe('import layers', () => {
       ].join('\n'),
     ],
     ['src/net/x.ts', "export type C = import('../settings/config.js').Config;"],
+    ['src/firmware/x.ts', "import { makeWorkFolder } from '../workspace/workspace.js';\nimport type { Workspace } from '../workspace/types.js';"],
+    ['src/workspace/x.ts', "import type { Router } from '../bridge/types.js';\nimport { clipped } from '../lib/log.js';"],
   ];
   for (const [file, code] of right) {
     test(`passes: ${file}`, async () => assert.deepEqual(await findings(file, code), []));

@@ -15,7 +15,7 @@ import { OutputDevice, type FileData } from '../../src/types.js';
 import { makeStems, makeTones, probeAudio, toneOf } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 function context(workspaceDir: string, ffmpeg?: string): MediaContext & { log: ReturnType<typeof memoryLogger> } {
   const log = memoryLogger();

@@ -8,7 +8,7 @@ import { HandedOverFiles } from '../../src/lib/handed-over.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
 import { convertAudioFiles } from '../../src/media/converter.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 
 const [mount = '', source = ''] = process.argv.slice(2);

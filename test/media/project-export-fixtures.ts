@@ -13,7 +13,7 @@ import type { MediaContext } from '../../src/media/context.js';
 import type { FileMap } from '../../src/types.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 export interface EntrySpec {
   name: string;

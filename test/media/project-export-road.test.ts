@@ -21,7 +21,7 @@ import type { FinalFileData, UploadResult } from '../../src/types.js';
 import { makeTones } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 let seeded: SimPlayer;
 let fresh: SimPlayer;

@@ -11,7 +11,7 @@ import { createProjectsFromSelectedFiles } from '../../src/media/projects.js';
 import { makeStems, makeTones } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 async function setup(): Promise<{ ctx: MediaContext & { log: ReturnType<typeof memoryLogger> }; music: string; ws: string; root: string }> {
   const root = await tempDir();

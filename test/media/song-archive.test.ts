@@ -15,7 +15,7 @@ import { toneOf } from '../support/audio-fixtures.js';
 import { RecordingPage } from '../support/fake-bridge.js';
 import { DEFAULT_LYRICS, germanMkvTools, infoXmlOf, makeKrs, type KrsOptions, type KrsTrack } from '../support/krs-fixtures.js';
 import { tempDir } from '../support/tmp.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 type Ctx = MediaContext & { log: MemoryLogger; page: RecordingPage; handedOver: HandedOverFiles };
 

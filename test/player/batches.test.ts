@@ -27,7 +27,7 @@ import type { FileData, FinalFileData } from '../../src/types.js';
 import { MemoryRouter } from '../support/fake-bridge.js';
 import { tempDir } from '../support/tmp.js';
 import { PlayerPage } from './pages.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 
 let sim: SimPlayer;
 let counting: SimPlayer;

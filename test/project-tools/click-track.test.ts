@@ -7,7 +7,7 @@ import type { SimPlayer } from '../../sim/types.js';
 import { isAborted } from '../../src/lib/errors.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder } from '../../src/workspace/workspace.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { generateClick, generateClickArgs, generateMarkers, generateMarkersArgs, type GenerateClickArgs } from '../../src/project-tools/click-track.js';
 import type { ProjectToolsContext } from '../../src/project-tools/context.js';

@@ -8,7 +8,7 @@ import { startSimPlayer } from '../../sim/player.js';
 import type { SimPlayer } from '../../sim/types.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { createPool, run, runChecked } from '../../src/lib/run.js';
-import { makeWorkFolder } from '../../src/media/workspace.js';
+import { makeWorkFolder } from '../../src/workspace/workspace.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { generateClick, generateMarkers } from '../../src/project-tools/click-track.js';
 import type { ProjectToolsContext } from '../../src/project-tools/context.js';

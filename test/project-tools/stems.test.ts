@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { startSimPlayer, type SimPlayerWithPage } from '../../sim/player.js';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { createPool } from '../../src/lib/run.js';
-import { makeWorkFolder, openWorkspace } from '../../src/media/workspace.js';
+import { makeWorkFolder, openWorkspace } from '../../src/workspace/workspace.js';
 import { createStopRequests, sendProjectStemsFiles } from '../../src/player/batches.js';
 import { PlayerClient } from '../../src/player/client.js';
 import { createProjectStems, separationPercent, stemProgress, type StemsContext } from '../../src/project-tools/stems.js';

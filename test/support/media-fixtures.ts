@@ -7,7 +7,7 @@ import path from 'node:path';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
 import { createPool, runChecked } from '../../src/lib/run.js';
 import type { MediaContext } from '../../src/media/context.js';
-import { openWorkspace } from '../../src/media/workspace.js';
+import { openWorkspace } from '../../src/workspace/workspace.js';
 import { RecordingPage } from './fake-bridge.js';
 
 export interface MediaFixtures {

@@ -3,7 +3,7 @@
 // Usage: node --import tsx install-child.ts ROOT ARCHIVE VERSION STEP
 import path from 'node:path';
 import { memoryLogger } from '../../src/lib/log.js';
-import { nativeUnzip } from '../../src/maintenance/tools/unzip.js';
+import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt, switchTo, versionFolder } from '../../src/update/install.js';
 
 const [root, archive, version, killAt] = process.argv.slice(2) as [string, string, string, string];

@@ -4,7 +4,7 @@
 import { lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
-import { nativeUnzip } from '../../src/maintenance/tools/unzip.js';
+import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt, type InstallLayout } from '../../src/update/install.js';
 import { createUpdater, type Updater, type UpdaterContext } from '../../src/update/updater.js';
 import { addReleaseFeed, buildRelease, releaseKeyPair, writeProgramFolder, type BuildOptions, type BuiltRelease, type ReleaseFeed, type ReleaseKeys } from '../../sim/services/releases.js';
