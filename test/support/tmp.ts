@@ -2,18 +2,19 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 
-// Folders live until the test file ends, wherever tempDir was called: an `after` registered from
-// inside a hook or a test body would belong to that hook's or test's scope and remove the folder
-// while later tests still use it. So the one cleanup hook is registered here, at import time, on
-// the file's root, and a process-exit sweep catches whatever a crash left behind.
+// Folders live until the test file is done with them: removed once nothing of the file is left
+// running (its tests, and the after hooks that end the programs and servers they started). An
+// `after` hook would run too early: hooks run in the order they were registered, and this module's
+// would come before those of the files that import it, removing a program's folders while it still
+// writes there. A process-exit sweep catches whatever a crash left behind.
 const folders = new Set<string>();
 
-after(async () => {
+process.on('beforeExit', () => {
+  if (folders.size === 0) return;
   const all = [...folders];
   folders.clear();
-  await Promise.all(all.map((dir) => rm(dir, { recursive: true, force: true })));
+  void Promise.all(all.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 3 })));
 });
 
 process.on('exit', () => {
