@@ -288,20 +288,38 @@ describe('the road of WAV files dropped onto the player\'s manager page', () => 
   }
 });
 
+/** The page's road module and every module it imports, as the browser would fetch them. */
+async function roadModules(origin: string): Promise<string[]> {
+  const found = ['road.js'];
+  for (let i = 0; i < found.length; i++) {
+    const response = await fetch(`${origin}/manager/${found[i]}`);
+    // A module script served under any other type is refused by the browser.
+    assert.match(response.headers.get('content-type') ?? '', /javascript/, found[i]);
+    for (const [, name] of (await response.text()).matchAll(/^import (?:[^'";]* from )?'\.\/([^']+)';$/gm)) {
+      if (name && !found.includes(name)) found.push(name);
+    }
+  }
+  return found;
+}
+
 // The page itself, without the program: a browser that opens it gets a page that says so.
 test('the manager page answers without a bridge and lists the library', async () => {
   const sim = await startSimPlayer({ port: 0, host: '127.0.0.1', seed: false });
   try {
     const page = await (await fetch(`http://${sim.address}/manager/`)).text();
     assert.match(page, /<script type="application\/json" id="autopilot">null<\/script>/);
-    for (const asset of ['road.js', 'road.css', 'fuzz.js', 'hostile.js']) {
+    const modules = await roadModules(`http://${sim.address}`);
+    assert.ok(modules.length > 1, `road.js imports its steps: ${modules.join(', ')}`);
+    const assets = ['road.css', 'fuzz.js', 'hostile.js'];
+    for (const asset of assets) {
       assert.equal((await fetch(`http://${sim.address}/manager/${asset}`)).status, 200, asset);
     }
     const library = (await (await fetch(`http://${sim.address}/__page/library`)).json()) as { projects: unknown[]; memoryLeft: number };
     assert.deepEqual([library.projects, library.memoryLeft], [[], 16000]);
     const made = await fetch(`http://${sim.address}/__page/project`, { method: 'POST', body: JSON.stringify({ name: 'New' }) });
     assert.deepEqual(await made.json(), { id: 1, name: 'New' });
-    assert.deepEqual(sim.journal.map((e) => e.path), ['/manager/', '/manager/road.js', '/manager/road.css', '/manager/fuzz.js', '/manager/hostile.js'], 'the page routes stay out of the journal');
+    const served = ['/manager/', ...[...modules, ...assets].map((a) => `/manager/${a}`)];
+    assert.deepEqual(sim.journal.map((e) => e.path), served, 'the page routes stay out of the journal');
   } finally {
     await sim.stop();
   }

@@ -1,8 +1,8 @@
 /* global window, fetch, setTimeout */
 // The simulated player's robustness run: every operation the bridge offers is sent malformed
 // payloads (wrong types, missing fields, huge texts, paths outside the workspace, nested junk)
-// through the real window.api, and the page counts how each call ended. Loaded by road.js only when
-// the simulator's plan asks for it. The generator is seeded, so a run can be repeated exactly.
+// through the real window.api, and the page counts how each call ended. Loaded by road-autopilot.js
+// only when the simulator's plan asks for it. The generator is seeded, so a run can be repeated exactly.
 'use strict';
 
 window.tarvoFuzz = async function tarvoFuzz(api, plan, origin) {

@@ -2,7 +2,7 @@
 // A page that does what an attacker answering as a player would: it names files the user never
 // handed over (plan.outside: paths outside the workspace) in every operation that reads a file for
 // the player, directly and through escapes from the workspace, and notes what came back. Loaded by
-// road.js only when the simulator's plan asks for it.
+// road-autopilot.js only when the simulator's plan asks for it.
 'use strict';
 
 window.tarvoHostile = async function tarvoHostile(api, plan) {
