@@ -7,6 +7,7 @@ import { lstat as fsLstat, readdir as fsReaddir, rmdir as fsRmdir, unlink as fsU
 import path from 'node:path';
 import { errorCode, messageOf } from '../lib/errors.js';
 import { formatLine, type Logger } from '../lib/log.js';
+import { RUNS_FOLDER } from './workspace.js';
 
 /** Why a folder may not serve as a private folder of this user, or undefined when it may. */
 export type FolderProblem = (folder: string, log?: Logger) => Promise<string | undefined>;
@@ -148,6 +149,8 @@ async function clear(options: ClearOptions): Promise<ClearReport> {
 
   for (const name of names) {
     const entry = path.join(workspace, name);
+    // The running instances' notes are no work of anyone's: they stay.
+    if (name === RUNS_FOLDER) continue;
     // Asked entry by entry, just before it goes: work may begin while the clearing runs.
     if (options.inUse?.holds(entry)) {
       report.inUse.push(entry);

@@ -5,7 +5,8 @@
 // the attacker's choice. So before each use the folder is checked to be a real folder, owned by this
 // user, closed to everyone else; when it is not, a private folder of this run is used instead, and
 // every service asks here which folder that is.
-import { lstat, mkdir, mkdtemp, readdir, rm, chmod } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, chmod, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { RefusedError } from '../lib/errors.js';
@@ -213,23 +214,88 @@ async function sizeOf(entry: string): Promise<number> {
   return total;
 }
 
+/** The folder where each running instance notes its start; the clearing leaves it. */
+export const RUNS_FOLDER = '.runs';
+
+export interface RunsOptions {
+  /** This run's process id; a stand-in for tests. */
+  pid?: number;
+  /** Whether a process of that id runs; a stand-in for tests. */
+  alive?: (pid: number) => boolean;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process of that id: taken as running, so that nothing of it is removed.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Notes this run in the workspace (a file per process id holding its start, in RUNS_FOLDER), forgets
+ * the notes of processes that have ended, and answers the earliest start of another running instance,
+ * if any. The note goes when the process ends (best effort: a killed run's note is forgotten later).
+ */
+async function registerRun(workspace: string, startedAt: number, options: RunsOptions): Promise<number | undefined> {
+  const pid = options.pid ?? process.pid;
+  const alive = options.alive ?? processAlive;
+  const folder = path.join(workspace, RUNS_FOLDER);
+  await mkdir(folder, { mode: FOLDER_MODE }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
+  const problem = await privateFolderProblem(folder);
+  if (problem) throw new RefusedError(`The runs folder ${folder} is not used: ${problem}`);
+  let earliest: number | undefined;
+  for (const name of await readdir(folder)) {
+    const other = Number(name);
+    if (!/^\d+$/.test(name) || other === pid) continue;
+    const note = path.join(folder, name);
+    if (!alive(other)) {
+      await rm(note, { force: true });
+      continue;
+    }
+    const start = Number(await readFile(note, 'utf8').catch(() => '0')) || 0;
+    earliest = Math.min(earliest ?? Infinity, start);
+  }
+  const mine = path.join(folder, String(pid));
+  await writeFile(mine, String(startedAt), { mode: FILE_MODE });
+  if (options.pid === undefined) {
+    process.once('exit', () => {
+      try {
+        unlinkSync(mine);
+      } catch {
+        // gone already
+      }
+    });
+  }
+  return earliest;
+}
+
 /**
  * Removes what earlier runs left in the workspace: every folder that a run makes there (named by a
  * time before this call, whatever part of the program made it: a run killed in a tool download
  * leaves one too) and the sandbox, and logs how much that freed. The program runs once per user, so
  * nothing else uses them; it is called at start, before any window can take files in.
  */
-export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: Logger): Promise<{ removed: number; bytes: number }> {
+export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: Logger, runs: RunsOptions = {}): Promise<{ removed: number; bytes: number }> {
   const startedAt = Date.now();
   let removed = 0;
   let bytes = 0;
   try {
     const workspace = await workspaceOfRun.folder();
+    // Another run of the program (of another user-data folder) may share this workspace: its work
+    // began at its start, so only what is older than every running start is left over.
+    const otherStart = await registerRun(workspace, startedAt, runs);
+    const before = Math.min(startedAt, otherStart ?? Infinity);
+    if (otherStart !== undefined) log.info('Workspace shared with another running instance: its work and the sandbox stay');
     for (const name of await readdir(workspace)) {
       const found = WORK_FOLDER_NAME.exec(name);
       const stamp = found?.[1] ?? found?.[2];
-      const earlierWork = stamp !== undefined && Number(stamp) < startedAt;
-      if (!earlierWork && name !== SANDBOX_FOLDER) continue;
+      const earlierWork = stamp !== undefined && Number(stamp) < before;
+      if (!earlierWork && !(name === SANDBOX_FOLDER && otherStart === undefined)) continue;
       const entry = path.join(workspace, name);
       const size = await sizeOf(entry);
       try {

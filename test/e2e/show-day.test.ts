@@ -442,7 +442,8 @@ test('show day: every operation of the manager page through the program as users
     const written = (await call('write-file-to-sandbox', { filename: 'notes.txt', content: 'set list' })) as { filePath: string };
     assert.equal(await readFile(written.filePath, 'utf8'), 'set list');
     await send('clear-temporary-folder');
-    await waitUntil('the workspace to be empty', () => (readdirSync(workspace).length === 0 ? true : undefined), 30_000);
+    // The workspace keeps only the note of the running instance.
+    await waitUntil('the workspace to be empty', () => (readdirSync(workspace).join() === '.runs' ? true : undefined), 30_000);
     await assert.rejects(stat(written.filePath), { code: 'ENOENT' });
   });
 

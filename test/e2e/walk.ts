@@ -108,9 +108,10 @@ export const events = (report: RoadReport, name: string) => report.events.filter
 export const answersTo = (report: RoadReport, name: string) => report.answers.filter((a) => a.name === name);
 export const field = (entry: JournalEntry, name: string) => entry.fields.find((f) => f.name === name)?.value;
 
+/** What the workspace holds besides the running instances' notes. */
 export async function workFolders(workspace: string): Promise<string[]> {
   try {
-    return await readdir(workspace);
+    return (await readdir(workspace)).filter((name) => name !== '.runs');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;

@@ -203,13 +203,36 @@ describe('removeEarlierWorkFolders', () => {
     await mkdir(path.join(workspace, `tools__2_4__${future}`));
 
     const log = memoryLogger();
-    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log);
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 4242, alive: () => false });
     assert.deepEqual(freed, { removed: 5, bytes: 3357 });
-    assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes', 'notes_2024', `tools__2_4__${future}`].sort());
+    assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes', 'notes_2024', `tools__2_4__${future}`, '.runs'].sort());
+    assert.deepEqual(await readdir(path.join(workspace, '.runs')), ['4242']);
     assert.deepEqual(await readdir(outside), ['keep.bin']);
     assert.ok(log.lines('info').includes('Earlier work folders removed: 5 (3357 bytes freed)'));
 
-    assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger()), { removed: 0, bytes: 0 });
+    assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger(), { pid: 4243, alive: () => false }), { removed: 0, bytes: 0 });
+    // The ended run's note went with the second start.
+    assert.deepEqual(await readdir(path.join(workspace, '.runs')), ['4243']);
+  });
+
+  test('another instance running on the same workspace keeps its work and the sandbox', async () => {
+    const configured = path.join(await tempDir(), 'tarvo-manager');
+    const workspace = await answered(configured);
+    const otherStart = Date.now() - 60_000;
+    await mkdir(path.join(workspace, '.runs'), { mode: 0o700 });
+    await writeFile(path.join(workspace, '.runs', '111'), String(otherStart));
+    await writeFile(path.join(workspace, '.runs', '222'), String(otherStart - 3_600_000));
+    const older = String(otherStart - 1000);
+    const ofTheOther = [String(otherStart + 1000), `tools__1_4__${otherStart + 2000}`];
+    for (const name of [older, ...ofTheOther, 'sandbox']) await mkdir(path.join(workspace, name));
+
+    const log = memoryLogger();
+    // 111 runs; 222 ended long ago, so its earlier start keeps nothing.
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 333, alive: (pid) => pid === 111 });
+    assert.equal(freed.removed, 1);
+    assert.deepEqual((await readdir(workspace)).sort(), [...ofTheOther, '.runs', 'sandbox'].sort());
+    assert.deepEqual((await readdir(path.join(workspace, '.runs'))).sort(), ['111', '333']);
+    assert.ok(log.lines('info').includes('Workspace shared with another running instance: its work and the sandbox stay'));
   });
 
   test('never clears a workspace that is not ours', { skip: needsRoot }, async () => {
