@@ -1,11 +1,13 @@
 // The batch senders: a page's list of prepared files becomes upload items, sent to the player one at
 // a time through the single uploads, with the player's memory counted down before each file and the
-// page told about memory left, files done, failure and stop.
+// page told about memory left, files done, failure and stop. Each kind of batch is a row of one table
+// driven by one sender; the exported senders keep the arguments their callers pass.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
-import { AbortedError, ConnectionLostError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
+import { AbortedError, FileTooLargeError, NotEnoughMemoryError, OutsideWorkspaceError } from '../lib/errors.js';
+import { failedEvent } from './failures.js';
 import { isInsideReal } from '../lib/paths.js';
 import type { Workspace } from '../workspace/types.js';
 import {
@@ -84,71 +86,6 @@ const BYTES_PER_MB = 1_000_000;
 const FILE_LIMIT_MB = 4000;
 /** The player must keep more than this much memory after the file. */
 const MEMORY_FLOOR_MB = 450;
-
-/**
- * The status the page is told for a failed file: the player's limits have their own, and an answer
- * that could not be read is 500. A player that never answered (the connection refused, lost or idle)
- * sent no status, so none is given: the reason says what happened.
- */
-function failureStatus(err: unknown): number | undefined {
-  if (err instanceof FileTooLargeError) return 413;
-  if (err instanceof NotEnoughMemoryError) return 412;
-  if (noAnswer(err)) return undefined;
-  return 500;
-}
-
-/** System codes of a connection that failed before the player answered. */
-const CONNECTION_CODES: Record<string, string> = {
-  ECONNREFUSED: 'The player refused the connection',
-  ECONNRESET: 'The player closed the connection before answering',
-  EPIPE: 'The player closed the connection before answering',
-  ECONNABORTED: 'The player closed the connection before answering',
-  EHOSTUNREACH: 'The player cannot be reached',
-  ENETUNREACH: 'The player cannot be reached',
-  EHOSTDOWN: 'The player cannot be reached',
-  ETIMEDOUT: 'The player cannot be reached',
-  ENOTFOUND: 'The player cannot be reached',
-};
-
-/** True when the player gave no answer at all: the request's connection failed or fell silent. */
-function noAnswer(err: unknown): boolean {
-  if (err instanceof TimeoutError) return true;
-  const code = errorCode(err);
-  if (code !== undefined && code in CONNECTION_CODES) return true;
-  return err instanceof ConnectionLostError;
-}
-
-/** What happened to a failed file, in words for the page: never a status the player did not send. */
-function failureReason(err: unknown): string {
-  if (isAborted(err)) return messageOf(err);
-  const code = errorCode(err);
-  if (code !== undefined && code in CONNECTION_CODES) return `${CONNECTION_CODES[code]} (${code})`;
-  if (err instanceof SyntaxError) return `The player's answer could not be read: ${err.message}`;
-  return messageOf(err);
-}
-
-/** A file of the batch that was not sent because the batch ended before it. */
-export interface NotTried {
-  file: string;
-  fileId: string;
-  channel: string | null;
-}
-
-/**
- * The upload failed event: the file, its status (none for a stop or a player that never answered),
- * what happened, and the files of the batch after it, which were never tried.
- */
-function failedEvent(file: string, item: UploadItem, err: unknown, stopped: boolean, notTried: NotTried[]): Record<string, unknown> {
-  const failed: Record<string, unknown> = { file };
-  const status = stopped ? undefined : failureStatus(err);
-  if (status !== undefined) failed.statusCode = status;
-  failed.reason = failureReason(err);
-  failed.stopped = stopped;
-  failed.fileId = item.fileId;
-  failed.channel = item.channel;
-  failed.notTried = notTried;
-  return failed;
-}
 
 /** Fails unless the item's file lies inside the workspace once links are resolved. */
 async function assertSendable(item: UploadItem, ctx: BatchContext): Promise<void> {
