@@ -28,7 +28,6 @@ import { convertImagesFiles } from '../media/images.js';
 import { moveMidiFiles } from '../media/midi.js';
 import { createProjectsFromSelectedFiles } from '../media/projects.js';
 import { convertVideoFiles, type VideoStopHub } from '../media/video.js';
-import { makeWorkFolder, workspaceOf } from '../workspace/workspace.js';
 import { analysisPool } from '../project-tools/analysis-tools.js';
 import {
   generateClick,
@@ -116,7 +115,7 @@ async function projectTools({ media, batch }: RouteContext): Promise<ProjectTool
     toolsDir: media.toolsDir,
     pool: analysisPool(),
     signal: media.signal,
-    makeWorkFolder: async () => makeWorkFolder(await workspaceOf(media)),
+    makeWorkFolder: () => media.workspace.makeFolder(),
   };
 }
 
@@ -130,7 +129,7 @@ async function stemsTools(io: RouteContext): Promise<StemsContext> {
     toolsDir: media.toolsDir ?? '',
     pool: analysisPool(),
     signal: media.signal,
-    makeWorkFolder: async () => makeWorkFolder(await workspaceOf(media)),
+    makeWorkFolder: () => media.workspace.makeFolder(),
     player: ctx.client,
     page: io.window,
     stdout: ctx.stdout,
@@ -233,7 +232,7 @@ const ROUTES: Record<RequestOperation, Route> = {
       window,
       stdout: ctx.stdout,
       // In the workspace the batch sends from.
-      makeWorkFolder: async () => makeWorkFolder(await ctx.workspace.folder()),
+      makeWorkFolder: () => ctx.workspace.makeFolder(),
       send: (file, onAnswer) => sendMidiFiles([file], project, window, true, { ...ctx, client: watchingAnswers(ctx.client, onAnswer) }),
     });
   },

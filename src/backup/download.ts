@@ -106,10 +106,11 @@ async function writeBody(body: Readable, file: string, signal: AbortSignal): Pro
  */
 export async function downloadToFile(client: PlayerAccess, item: FetchItem, file: string, options: DownloadOptions): Promise<Downloaded | undefined> {
   const { signal, log } = options;
-  const url = client.url(item.path, item.query);
+  const pathName = client.routes[item.route];
+  const url = client.url(pathName, item.query);
   log.info('Download from url: ', url);
   for (let attempt = 0; ; attempt++) {
-    const answer = await client.getStream(item.path, { query: item.query, signal, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
+    const answer = await client.getStream(pathName, { query: item.query, signal, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
     const body = answer.body;
     if (answer.status >= 200 && answer.status <= 299) return await streamToFile(answer, url, item, file, options);
     body.destroy();

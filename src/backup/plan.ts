@@ -3,6 +3,7 @@
 // sent before it).
 import { isPlainEntryName } from '../lib/zip.js';
 import { isSafeId, type BackupKind } from './names.js';
+import type { BackupDownload } from './player-access.js';
 
 export interface ProjectSelection {
   id: string;
@@ -52,7 +53,8 @@ export interface FetchItem {
   kind: 'fetch';
   /** The entry name; for media the extension is added from the answer's content type. */
   entry: string;
-  path: string;
+  /** The player's path that fills it, by its name in the route table. */
+  route: BackupDownload;
   query: Record<string, string>;
   /**
    * The player answering 404 fails the run instead of leaving the item out: the database, without
@@ -183,8 +185,8 @@ export function parseRunArgs(data: unknown, kind: BackupKind): Parsed {
   }
 }
 
-function fetchItem(entry: string, path: string, query: Record<string, string>, name: Omit<ItemName, 'entry'>, media = false): FetchItem {
-  return { kind: 'fetch', entry, path, query, required: name.type === 'database', media, name: { ...name, entry } };
+function fetchItem(entry: string, route: BackupDownload, query: Record<string, string>, name: Omit<ItemName, 'entry'>, media = false): FetchItem {
+  return { kind: 'fetch', entry, route, query, required: name.type === 'database', media, name: { ...name, entry } };
 }
 
 /** The archives' layout for a run: per-project archives first, then the outer archive's items in order. */
@@ -196,24 +198,24 @@ export function planBackup(args: RunArgs, kind: BackupKind): BackupPlan {
     tracks: p.tracks.map((t) => {
       const base = `${p.id}_${t}`;
       const track = { id: t, project: p.id };
-      const items = [fetchItem(`${base}.wav`, '/trackfile', { track_id: t }, { type: 'track', ...track })];
-      if (full) items.push(fetchItem(`${base}.json`, '/waveform', { track_id: t }, { type: 'waveform', ...track }));
+      const items = [fetchItem(`${base}.wav`, 'trackFile', { track_id: t }, { type: 'track', ...track })];
+      if (full) items.push(fetchItem(`${base}.json`, 'waveform', { track_id: t }, { type: 'waveform', ...track }));
       if (p.transpose !== 0 || p.stems.length > 0) {
-        items.push(fetchItem(`${base}.tback`, '/trackfile', { track_id: t, backup: 'true' }, { type: 'backup', ...track }));
+        items.push(fetchItem(`${base}.tback`, 'trackFile', { track_id: t, backup: 'true' }, { type: 'backup', ...track }));
       }
-      for (const stem of p.stems) items.push(fetchItem(`${base}_${stem}.tstem`, '/trackfile', { track_id: t, stem }, { type: 'stem', ...track, stem }));
+      for (const stem of p.stems) items.push(fetchItem(`${base}_${stem}.tstem`, 'trackFile', { track_id: t, stem }, { type: 'stem', ...track, stem }));
       return { trackId: t, items };
     }),
   }));
   const outer: OuterItem[] = [];
   const each = <T>(list: T[], type: string, make: (x: T) => OuterItem['item'], stopCheck = true, total = list.length) =>
     list.forEach((x, i) => outer.push({ item: make(x), progress: { current: i + 1, total, type }, stopCheck }));
-  const media = () => each(args.media, 'media', (id) => fetchItem(id, '/mediafile', { media_id: id }, { type: 'media', id }, true));
-  const midi = () => each(args.projects, 'midi', (id) => fetchItem(`${id}.mid`, '/midifile', { project_id: id }, { type: 'midi', id }));
-  const scores = () => each(args.scores, 'score', (id) => fetchItem(`${id}.pdf`, '/pdf', { pdf_id: id }, { type: 'score', id }));
-  const ampsims = () => each(args.ampsims, 'midi', (id) => fetchItem(`${id}.ampsmf`, '/ampsimsfile', { project_id: id }, { type: 'ampsim', id }));
+  const media = () => each(args.media, 'media', (id) => fetchItem(id, 'mediaFile', { media_id: id }, { type: 'media', id }, true));
+  const midi = () => each(args.projects, 'midi', (id) => fetchItem(`${id}.mid`, 'midiFile', { project_id: id }, { type: 'midi', id }));
+  const scores = () => each(args.scores, 'score', (id) => fetchItem(`${id}.pdf`, 'pdf', { pdf_id: id }, { type: 'score', id }));
+  const ampsims = () => each(args.ampsims, 'midi', (id) => fetchItem(`${id}.ampsmf`, 'ampSimsFile', { project_id: id }, { type: 'ampsim', id }));
   if (full) {
-    const database = fetchItem('tarvodb', '/database', {}, { type: 'database', id: '' });
+    const database = fetchItem('tarvodb', 'database', {}, { type: 'database', id: '' });
     outer.push({ item: database, progress: { current: 1, total: 1, type: 'database' }, stopCheck: true });
     media();
     midi();

@@ -1,9 +1,9 @@
-// Posting a byte range of a file as the single file part of a multipart form: how a restore sends
-// each entry of a backup straight from the archive, without extracting it first.
+// Posting a byte range of a file as the single file part of the player's restore form: how a
+// restore sends each entry of a backup straight from the archive, without extracting it first.
 import type { ByteRange } from '../lib/zip.js';
 import type { PlayerAccess } from './player-access.js';
 
-/** The player's answers to "/restore_upload" are short texts; more than this is not read. */
+/** The player's answers to a restore post are short texts; more than this is not read. */
 const ANSWER_CAP = 1024 * 1024;
 
 export interface RangeAnswer {
@@ -18,20 +18,19 @@ export interface RangePostOptions {
   onProgress?: (sent: number) => void;
 }
 
+/** Sends one entry of a backup, named `filename`, to the player's restore path. */
 export async function postRange(
-  client: PlayerAccess,
-  pathName: string,
-  field: string,
+  client: Pick<PlayerAccess, 'routes' | 'postForm'>,
   filename: string,
   range: ByteRange,
   options: RangePostOptions = {},
 ): Promise<RangeAnswer> {
   const { onProgress, signal } = options;
   const { status, body } = await client.postForm(
-    pathName,
+    client.routes.restoreUpload,
     [
       {
-        name: field,
+        name: 'restore_file',
         file: range.file,
         filename,
         range: { start: range.start, end: range.end },

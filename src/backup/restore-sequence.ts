@@ -66,7 +66,7 @@ export interface PostAnswer {
 }
 
 export interface SendHooks {
-  /** Sends one entry to the player's "/restore_upload"; `onBytes` hears the bytes of it sent so far. */
+  /** Sends one entry to the player's restore path; `onBytes` hears the bytes of it sent so far. */
   post(name: string, range: ByteRange, onBytes: (sent: number) => void): Promise<PostAnswer>;
   progress?(record: ProgressRecord): void;
   /** The bytes sent so far, over all entries. */

@@ -312,7 +312,7 @@ export class BackupRuns {
             reply({ type: 'post-failed', id, error: `Refused to send ${clipped(name)}` });
             return;
           }
-          postRange(this.ctx.client, '/restore_upload', 'restore_file', name, range, { signal: posts.signal }).then(
+          postRange(this.ctx.client, name, range, { signal: posts.signal }).then(
             (a) => reply({ type: 'posted', id, status: a.status, body: a.body }),
             (err: unknown) => reply({ type: 'post-failed', id, error: messageOf(err) }),
           );

@@ -1,5 +1,5 @@
 // `restore`: the page's restore from the command line. The backup is checked whole first, then,
-// once the person agrees (or --yes), its entries go to the player's "/restore_upload" straight from
+// once the person agrees (or --yes), its entries go to the player's restore path straight from
 // their byte ranges through the player client, the database first. Ctrl+C breaks off the entry
 // under way and sends no more; the answer names the entries the player took.
 import path from 'node:path';
@@ -81,7 +81,7 @@ export const restoreCommand: Command = {
       try {
         await sendBackup(checked, {
           post: (name, range, onBytes) =>
-            postRange(client, '/restore_upload', 'restore_file', name, range, { signal: ctx.signal, onProgress: onBytes }),
+            postRange(client, name, range, { signal: ctx.signal, onProgress: onBytes }),
           bytes: (n) => bar.update(n),
           taken: (entry) => {
             taken.push(entry.name);

@@ -1,12 +1,13 @@
 // The batch senders: a page's list of prepared files becomes upload items, sent to the player one at
 // a time through the single uploads, with the player's memory counted down before each file and the
-// page told about memory left, files done, failure and stop.
+// page told about memory left, files done, failure and stop. Each kind of batch is a row of one table
+// driven by one sender; the exported senders keep the arguments their callers pass.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget, Router } from '../bridge/types.js';
 import type { FileData, FinalFileData, OutputDevice, UploadResult, UploadSource } from '../types.js';
-import { AbortedError, ConnectionLostError, errorCode, FileTooLargeError, isAborted, messageOf, NotEnoughMemoryError, OutsideWorkspaceError, TimeoutError } from '../lib/errors.js';
-import type { Logger } from '../lib/log.js';
+import { AbortedError, FileTooLargeError, NotEnoughMemoryError, OutsideWorkspaceError } from '../lib/errors.js';
+import { failedEvent } from './failures.js';
 import { isInsideReal } from '../lib/paths.js';
 import type { Workspace } from '../workspace/types.js';
 import {
@@ -85,71 +86,6 @@ const BYTES_PER_MB = 1_000_000;
 const FILE_LIMIT_MB = 4000;
 /** The player must keep more than this much memory after the file. */
 const MEMORY_FLOOR_MB = 450;
-
-/**
- * The status the page is told for a failed file: the player's limits have their own, and an answer
- * that could not be read is 500. A player that never answered (the connection refused, lost or idle)
- * sent no status, so none is given: the reason says what happened.
- */
-function failureStatus(err: unknown): number | undefined {
-  if (err instanceof FileTooLargeError) return 413;
-  if (err instanceof NotEnoughMemoryError) return 412;
-  if (noAnswer(err)) return undefined;
-  return 500;
-}
-
-/** System codes of a connection that failed before the player answered. */
-const CONNECTION_CODES: Record<string, string> = {
-  ECONNREFUSED: 'The player refused the connection',
-  ECONNRESET: 'The player closed the connection before answering',
-  EPIPE: 'The player closed the connection before answering',
-  ECONNABORTED: 'The player closed the connection before answering',
-  EHOSTUNREACH: 'The player cannot be reached',
-  ENETUNREACH: 'The player cannot be reached',
-  EHOSTDOWN: 'The player cannot be reached',
-  ETIMEDOUT: 'The player cannot be reached',
-  ENOTFOUND: 'The player cannot be reached',
-};
-
-/** True when the player gave no answer at all: the request's connection failed or fell silent. */
-function noAnswer(err: unknown): boolean {
-  if (err instanceof TimeoutError) return true;
-  const code = errorCode(err);
-  if (code !== undefined && code in CONNECTION_CODES) return true;
-  return err instanceof ConnectionLostError;
-}
-
-/** What happened to a failed file, in words for the page: never a status the player did not send. */
-function failureReason(err: unknown): string {
-  if (isAborted(err)) return messageOf(err);
-  const code = errorCode(err);
-  if (code !== undefined && code in CONNECTION_CODES) return `${CONNECTION_CODES[code]} (${code})`;
-  if (err instanceof SyntaxError) return `The player's answer could not be read: ${err.message}`;
-  return messageOf(err);
-}
-
-/** A file of the batch that was not sent because the batch ended before it. */
-export interface NotTried {
-  file: string;
-  fileId: string;
-  channel: string | null;
-}
-
-/**
- * The upload failed event: the file, its status (none for a stop or a player that never answered),
- * what happened, and the files of the batch after it, which were never tried.
- */
-function failedEvent(file: string, item: UploadItem, err: unknown, stopped: boolean, notTried: NotTried[]): Record<string, unknown> {
-  const failed: Record<string, unknown> = { file };
-  const status = stopped ? undefined : failureStatus(err);
-  if (status !== undefined) failed.statusCode = status;
-  failed.reason = failureReason(err);
-  failed.stopped = stopped;
-  failed.fileId = item.fileId;
-  failed.channel = item.channel;
-  failed.notTried = notTried;
-  return failed;
-}
 
 /** Fails unless the item's file lies inside the workspace once links are resolved. */
 async function assertSendable(item: UploadItem, ctx: BatchContext): Promise<void> {
@@ -238,64 +174,83 @@ function taken(answer: Answer, key: string, as: string): Record<string, unknown>
   return key in answer ? { [as]: answer[key] } : {};
 }
 
-function logStart(log: Logger, line: string, records: unknown, projectId?: string | number): void {
-  log.info(line);
-  if (projectId !== undefined) log.info('Project ID: ', projectId);
-  log.info('', records);
-}
-
-interface AccountedBatch {
-  items: UploadItem[];
+/** What one call of a sender brings: the page's arguments that its uploads and results read. */
+interface BatchCall {
+  projectId: string | number | null;
   window: PageTarget;
-  source: UploadSource;
+  source?: UploadSource;
   memoryLeft: number;
-  /** Label of the stop log line; none for a batch that cannot be stopped. */
-  stopLabel?: 'audio' | 'media';
-  sizeLimit: boolean;
-  /** Media and PDF batches: space lines on standard output, and a files uploaded count event. */
-  reportsCount: boolean;
-  /** Track backups and project stems: an answer with `error` is skipped, not a failure. */
-  skipsErrorAnswers: boolean;
+  outputInFilename: boolean;
+  ampSims: boolean;
+  countIn: number;
   /** Told of each answer skipped for its `error`, by the item's file id. */
   onRefused?: (fileId: string, answer: string) => void;
-  failedFile(item: UploadItem): string;
-  /** The list answered when the batch ends on a failure. */
-  onFailure: 'counted' | 'empty';
-  upload(item: UploadItem, stop: StopFlag): Promise<string>;
-  result(item: UploadItem, answer: Answer): UploadResult;
+  ctx: BatchContext;
 }
 
-async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<BatchResult> {
-  const { items, window } = batch;
+/** One kind of batch: how its records become items, what it counts and reports, and how each file goes. */
+interface BatchRow<R> {
+  startLine: string;
+  /** The start line is followed by the project id. */
+  logsProject?: boolean;
+  items(records: readonly R[]): UploadItem[];
+  /**
+   * Memory is counted down before each file and reported after it, and a file outside the workspace
+   * fails the whole operation with no event. Unaccounted batches apply no limit, send no memory
+   * event, and treat such a file as a failed upload.
+   */
+  accounted: boolean;
+  /** Label of the stop log line; none for a batch that cannot be stopped. */
+  stopLabel?: 'audio' | 'media';
+  sizeLimit?: boolean;
+  /** Media and PDF batches: space lines on standard output, and a files uploaded count event. */
+  reportsCount?: boolean;
+  /** Track backups and project stems: an answer with `error` is skipped, not a failure. */
+  skipsErrorAnswers?: boolean;
+  /** How the upload failed event names an item; its name by default. */
+  failedFile?(item: UploadItem): string;
+  /** The list answered when the batch ends on a failure: one empty entry per counted file, or none. */
+  onFailure: 'counted' | 'empty';
+  upload(item: UploadItem, stop: StopFlag, call: BatchCall): Promise<string>;
+  result(item: UploadItem, answer: Answer, call: BatchCall): UploadResult;
+}
+
+async function runBatch<R>(row: BatchRow<R>, records: readonly R[], call: BatchCall): Promise<BatchResult> {
+  const { window, ctx } = call;
   const log = ctx.log;
+  log.info(row.startLine);
+  if (row.logsProject) log.info('Project ID: ', call.projectId);
+  log.info('', records);
+  const items = row.items(records);
   const total = items.length;
+  const nameOf = (item: UploadItem) => (row.failedFile ? row.failedFile(item) : item.fileName);
   const results: UploadResult[] = [];
   const stop: StopFlag = { stopped: false };
   let counter = 0;
-  let spaceLeft = batch.memoryLeft;
+  let spaceLeft = call.memoryLeft;
   const printSpace = ctx.stdout ?? ((line: string) => console.log(line));
   const owner = ctx.signal;
   const onOwnerStop = () => {
     log.info(OWNER_STOP_LINE);
     // A stoppable batch ends as on the page's stop; the others end as on a failed upload.
-    if (batch.stopLabel) stop.stopped = true;
+    if (row.stopLabel) stop.stopped = true;
   };
   if (owner?.aborted) onOwnerStop();
   else owner?.addEventListener('abort', onOwnerStop, { once: true });
 
   const fail = (item: UploadItem, err: unknown): BatchResult => {
     log.error('', err);
-    const rest = items.slice(items.indexOf(item) + 1).map((next) => ({ file: batch.failedFile(next), fileId: next.fileId, channel: next.channel }));
+    const rest = items.slice(items.indexOf(item) + 1).map((next) => ({ file: nameOf(next), fileId: next.fileId, channel: next.channel }));
     if (rest.length > 0) log.warn('Not tried: ', rest.map((r) => (r.channel ? `${r.file} (${r.channel})` : r.file)).join(', '));
-    const failed = failedEvent(batch.failedFile(item), item, err, stop.stopped, rest);
-    failed.source = batch.source;
+    const failed = failedEvent(nameOf(item), item, err, stop.stopped, rest);
+    if (row.accounted) failed.source = call.source;
     window.send('upload-failed', failed);
-    return batch.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
+    return row.onFailure === 'counted' ? new Array<null>(counter).fill(null) : [];
   };
 
   let unsubscribe = () => {};
-  if (batch.stopLabel) {
-    const label = batch.stopLabel;
+  if (row.stopLabel) {
+    const label = row.stopLabel;
     unsubscribe = ctx.stopRequests.subscribe(() => {
       if (stop.stopped) return;
       log.info(`Set the abort flag for ${label} files!`);
@@ -306,29 +261,35 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   try {
     for (const item of items) {
       if (owner?.aborted) return fail(item, ownerStopError());
-      // A file that cannot be examined, or one outside the workspace, fails the whole operation, with no event.
-      try {
-        await assertSendable(item, ctx);
-      } catch (err) {
-        log.error('', err);
-        throw err;
+      let sizeMb = 0;
+      if (row.accounted) {
+        // A file that cannot be examined, or one outside the workspace, fails the whole operation, with no event.
+        try {
+          await assertSendable(item, ctx);
+        } catch (err) {
+          log.error('', err);
+          throw err;
+        }
+        sizeMb = Math.floor((await stat(item.finalPath)).size / BYTES_PER_MB);
+        spaceLeft -= sizeMb;
+        if (row.reportsCount) printSpace(`SPACE LEFT: ${spaceLeft}`);
+        else log.info('SPACE LEFT: ', spaceLeft);
       }
-      const sizeMb = Math.floor((await stat(item.finalPath)).size / BYTES_PER_MB);
-      spaceLeft -= sizeMb;
-      if (batch.reportsCount) printSpace(`SPACE LEFT: ${spaceLeft}`);
-      else log.info('SPACE LEFT: ', spaceLeft);
       try {
         if (owner?.aborted) throw ownerStopError();
-        if (batch.sizeLimit && sizeMb >= FILE_LIMIT_MB) throw new FileTooLargeError('File too large');
-        if (spaceLeft <= MEMORY_FLOOR_MB) throw new NotEnoughMemoryError('Not enough memory left');
+        if (row.accounted) {
+          if (row.sizeLimit && sizeMb >= FILE_LIMIT_MB) throw new FileTooLargeError('File too large');
+          if (spaceLeft <= MEMORY_FLOOR_MB) throw new NotEnoughMemoryError('Not enough memory left');
+        }
         counter += 1;
         log.info('Invio il file ', counter, 'di', total);
-        const text = await batch.upload(item, stop);
+        if (!row.accounted) await assertSendable(item, ctx);
+        const text = await row.upload(item, stop, call);
         const answer = parseAnswer(text);
-        if (batch.skipsErrorAnswers && answer.error) {
+        if (row.skipsErrorAnswers && answer.error) {
           log.error('UPLOAD ERROR: ', text);
-          batch.onRefused?.(item.fileId, text);
-        } else results.push(batch.result(item, answer));
+          call.onRefused?.(item.fileId, text);
+        } else results.push(row.result(item, answer, call));
       } catch (err) {
         return fail(item, err);
       }
@@ -337,8 +298,8 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
         window.send('upload-stopped', { count: counter });
         return [];
       }
-      window.send('memory-left', { spaceLeft });
-      if (batch.reportsCount) window.send('files-uploaded-count', { count: counter, total });
+      if (row.accounted) window.send('memory-left', { spaceLeft });
+      if (row.reportsCount) window.send('files-uploaded-count', { count: counter, total });
     }
     log.info('Files upload done.');
     return results;
@@ -348,44 +309,7 @@ async function runAccounted(batch: AccountedBatch, ctx: BatchContext): Promise<B
   }
 }
 
-/** MIDI, amp-sim MIDI and MP3 with text: no memory accounting, no size limit, no stop. */
-async function runUnaccounted(
-  items: UploadItem[],
-  window: PageTarget,
-  upload: (item: UploadItem) => Promise<string>,
-  result: (item: UploadItem, answer: Answer) => UploadResult,
-  ctx: BatchContext,
-): Promise<BatchResult> {
-  const results: UploadResult[] = [];
-  const owner = ctx.signal;
-  const onOwnerStop = () => ctx.log.info(OWNER_STOP_LINE);
-  if (owner?.aborted) onOwnerStop();
-  else owner?.addEventListener('abort', onOwnerStop, { once: true });
-  let counter = 0;
-  try {
-    for (const item of items) {
-      try {
-        if (owner?.aborted) throw ownerStopError();
-        counter += 1;
-        ctx.log.info('Invio il file ', counter, 'di', items.length);
-        await assertSendable(item, ctx);
-        results.push(result(item, parseAnswer(await upload(item))));
-      } catch (err) {
-        ctx.log.error('', err);
-        const rest = items.slice(items.indexOf(item) + 1).map((next) => ({ file: next.fileName, fileId: next.fileId, channel: next.channel }));
-        if (rest.length > 0) ctx.log.warn('Not tried: ', rest.map((r) => r.file).join(', '));
-        window.send('upload-failed', failedEvent(item.fileName, item, err, false, rest));
-        return [];
-      }
-    }
-    ctx.log.info('Files upload done.');
-    return results;
-  } finally {
-    owner?.removeEventListener('abort', onOwnerStop);
-  }
-}
-
-/** The answer fields shared by the results of every batch but audio tracks and PDF. */
+/** The answer fields shared by the results of track backups, project stems, MIDI and MP3 with text. */
 function answerResult(item: UploadItem, answer: Answer, idKey: string): UploadResult {
   return {
     projectId: null,
@@ -395,6 +319,128 @@ function answerResult(item: UploadItem, answer: Answer, idKey: string): UploadRe
     ...taken(answer, 'lyrics', 'lyrics'),
     ...taken(answer, 'chords', 'chords'),
   };
+}
+
+/**
+ * The whole number at the start of the name (white space skipped, optional sign), one more for a
+ * right channel: "5 Keys" gives 5 and 6. NaN when the name does not begin with a number.
+ */
+export function outputNumber(item: { fileName: string; channel: string | null }): number {
+  return Number.parseInt(item.fileName, 10) + (item.channel === 'R' ? 1 : 0);
+}
+
+const projectOf = (call: BatchCall): string | number => call.projectId ?? '';
+
+const TRACKS: BatchRow<FinalFileData> = {
+  startLine: 'Start wav upload.',
+  logsProject: true,
+  items: audioItems,
+  accounted: true,
+  stopLabel: 'audio',
+  sizeLimit: true,
+  onFailure: 'counted',
+  upload: (item, stop, call) =>
+    performFileUpload(
+      item.finalPath,
+      item.fileName,
+      projectOf(call),
+      stop,
+      call.window,
+      call.outputInFilename ? outputNumber(item) : undefined,
+      item.extra ?? false,
+      item.output_device,
+      call.ctx,
+    ),
+  result: (item, answer, call) => ({
+    projectId: call.projectId,
+    fileId: item.fileId,
+    ...taken(answer, 'track_id', 'remoteFileId'),
+    channel: item.channel,
+    lyrics: null,
+    chords: null,
+    output_device: item.output_device,
+  }),
+};
+
+// The record's name is the player's own track id in these two batches.
+const TRACK_BACKUPS: BatchRow<FinalFileData> = {
+  startLine: 'Start track backup upload.',
+  items: plainItems,
+  accounted: true,
+  stopLabel: 'audio',
+  sizeLimit: true,
+  skipsErrorAnswers: true,
+  onFailure: 'counted',
+  upload: (item, stop, call) => performTrackBackupUpload(item.finalPath, item.fileName, projectOf(call), stop, call.window, call.ctx),
+  result: (item, answer) => answerResult(item, answer, 'track_id'),
+};
+
+const PROJECT_STEMS: BatchRow<FinalFileData> = {
+  ...TRACK_BACKUPS,
+  startLine: 'Start project stem upload.',
+  // The name of a stem item is a track id, so failures name the file by its own id instead.
+  failedFile: (item) => item.fileId,
+  upload: (item, stop, call) => performStemsUpload(item.finalPath, item.fileName, projectOf(call), stop, call.window, call.ctx),
+};
+
+const MEDIA: BatchRow<FinalFileData> = {
+  startLine: 'Start media upload.',
+  items: plainItems,
+  accounted: true,
+  stopLabel: 'media',
+  sizeLimit: true,
+  reportsCount: true,
+  onFailure: 'counted',
+  upload: (item, stop, call) => performMediaUpload(item.finalPath, item.fileName, item.length, stop, call.window, call.ctx),
+  result: (item, answer) => ({
+    projectId: null,
+    fileId: item.fileId,
+    ...taken(answer, 'media_id', 'remoteFileId'),
+    channel: null,
+    lyrics: null,
+    chords: null,
+  }),
+};
+
+const PDF_SCORES: BatchRow<FileData> = {
+  startLine: 'Start pdf upload.',
+  items: pdfItems,
+  accounted: true,
+  reportsCount: true,
+  onFailure: 'empty',
+  upload: (item, _stop, call) => performPdfUpload(item.finalPath, item.fileName, projectOf(call), call.window, call.ctx),
+  result: (item, answer) => ({
+    ...taken(answer, 'project_id', 'projectId'),
+    fileId: item.fileId,
+    ...taken(answer, 'pdf_id', 'remoteFileId'),
+    channel: null,
+    ...taken(answer, 'lyrics', 'lyrics'),
+    ...taken(answer, 'chords', 'chords'),
+  }),
+};
+
+const MIDI: BatchRow<FinalFileData> = {
+  startLine: 'Start midi upload.',
+  items: plainItems,
+  accounted: false,
+  onFailure: 'empty',
+  upload: (item, _stop, call) => performMidiUpload(item.finalPath, item.fileName, projectOf(call), call.window, call.ampSims, call.ctx),
+  result: (item, answer) => answerResult(item, answer, 'media_id'),
+};
+
+const MP3_TEXTS: BatchRow<FinalFileData | FileData> = {
+  startLine: 'Start MP3 Text upload.',
+  items: mp3TextItems,
+  accounted: false,
+  onFailure: 'empty',
+  upload: (item, _stop, call) => performMp3TextUpload(item.finalPath, item.fileName, projectOf(call), call.window, call.countIn, call.ctx, item.sentAs),
+  result: (item, answer) => answerResult(item, answer, 'media_id'),
+};
+
+type CallArgs = Pick<BatchCall, 'window' | 'ctx'> & Partial<BatchCall>;
+
+function send<R>(row: BatchRow<R>, records: readonly R[], args: CallArgs): Promise<BatchResult> {
+  return runBatch(row, records, { projectId: null, memoryLeft: 0, outputInFilename: false, ampSims: false, countIn: 0, ...args });
 }
 
 /** The audio-track batch. */
@@ -407,85 +453,7 @@ export function sendFiles(
   memoryLeft: number,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start wav upload.', filesToUpload, projectId);
-  return runAccounted(
-    {
-      items: audioItems(filesToUpload),
-      window,
-      source,
-      memoryLeft,
-      stopLabel: 'audio',
-      sizeLimit: true,
-      reportsCount: false,
-      skipsErrorAnswers: false,
-      failedFile: (item) => item.fileName,
-      onFailure: 'counted',
-      upload: (item, stop) =>
-        performFileUpload(
-          item.finalPath,
-          item.fileName,
-          projectId,
-          stop,
-          window,
-          outputInFilename ? outputNumber(item) : undefined,
-          item.extra ?? false,
-          item.output_device,
-          ctx,
-        ),
-      result: (item, answer) => ({
-        projectId,
-        fileId: item.fileId,
-        ...taken(answer, 'track_id', 'remoteFileId'),
-        channel: item.channel,
-        lyrics: null,
-        chords: null,
-        output_device: item.output_device,
-      }),
-    },
-    ctx,
-  );
-}
-
-/**
- * The whole number at the start of the name (white space skipped, optional sign), one more for a
- * right channel: "5 Keys" gives 5 and 6. NaN when the name does not begin with a number.
- */
-export function outputNumber(item: { fileName: string; channel: string | null }): number {
-  return Number.parseInt(item.fileName, 10) + (item.channel === 'R' ? 1 : 0);
-}
-
-type BackupLikeUpload = typeof performTrackBackupUpload;
-
-function sendBackupLike(
-  filesToUpload: readonly FinalFileData[],
-  projectId: string | number,
-  window: PageTarget,
-  source: UploadSource,
-  memoryLeft: number,
-  upload: BackupLikeUpload,
-  failedFile: (item: UploadItem) => string,
-  ctx: BatchContext,
-  onRefused?: (fileId: string, answer: string) => void,
-): Promise<BatchResult> {
-  return runAccounted(
-    {
-      items: plainItems(filesToUpload),
-      window,
-      source,
-      memoryLeft,
-      stopLabel: 'audio',
-      sizeLimit: true,
-      reportsCount: false,
-      skipsErrorAnswers: true,
-      onRefused,
-      failedFile,
-      onFailure: 'counted',
-      // The record's name is the player's own track id here.
-      upload: (item, stop) => upload(item.finalPath, item.fileName, projectId, stop, window, ctx),
-      result: (item, answer) => answerResult(item, answer, 'track_id'),
-    },
-    ctx,
-  );
+  return send(TRACKS, filesToUpload, { projectId, window, outputInFilename, source, memoryLeft, ctx });
 }
 
 export function sendTrackBackupFiles(
@@ -496,17 +464,7 @@ export function sendTrackBackupFiles(
   memoryLeft: number,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start track backup upload.', filesToUpload);
-  return sendBackupLike(
-    filesToUpload,
-    projectId,
-    window,
-    source,
-    memoryLeft,
-    performTrackBackupUpload,
-    (item) => item.fileName,
-    ctx,
-  );
+  return send(TRACK_BACKUPS, filesToUpload, { projectId, window, source, memoryLeft, ctx });
 }
 
 /**
@@ -523,9 +481,7 @@ export function sendProjectStemsFiles(
   ctx: BatchContext,
   onRefused?: (fileId: string, answer: string) => void,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start project stem upload.', filesToUpload);
-  // The name of a stem item is a track id, so failures name the file by its own id instead.
-  return sendBackupLike(filesToUpload, projectId, window, source, memoryLeft, performStemsUpload, (item) => item.fileId, ctx, onRefused);
+  return send(PROJECT_STEMS, filesToUpload, { projectId, window, source, memoryLeft, ctx, onRefused });
 }
 
 export function sendMediaFiles(
@@ -535,31 +491,7 @@ export function sendMediaFiles(
   memoryLeft: number,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start media upload.', filesToUpload);
-  return runAccounted(
-    {
-      items: plainItems(filesToUpload),
-      window,
-      source,
-      memoryLeft,
-      stopLabel: 'media',
-      sizeLimit: true,
-      reportsCount: true,
-      skipsErrorAnswers: false,
-      failedFile: (item) => item.fileName,
-      onFailure: 'counted',
-      upload: (item, stop) => performMediaUpload(item.finalPath, item.fileName, item.length, stop, window, ctx),
-      result: (item, answer) => ({
-        projectId: null,
-        fileId: item.fileId,
-        ...taken(answer, 'media_id', 'remoteFileId'),
-        channel: null,
-        lyrics: null,
-        chords: null,
-      }),
-    },
-    ctx,
-  );
+  return send(MEDIA, filesToUpload, { window, source, memoryLeft, ctx });
 }
 
 export function sendPdfFiles(
@@ -570,30 +502,7 @@ export function sendPdfFiles(
   memoryLeft: number,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start pdf upload.', filesToUpload);
-  return runAccounted(
-    {
-      items: pdfItems(filesToUpload),
-      window,
-      source,
-      memoryLeft,
-      sizeLimit: false,
-      reportsCount: true,
-      skipsErrorAnswers: false,
-      failedFile: (item) => item.fileName,
-      onFailure: 'empty',
-      upload: (item) => performPdfUpload(item.finalPath, item.fileName, projectId, window, ctx),
-      result: (item, answer) => ({
-        ...taken(answer, 'project_id', 'projectId'),
-        fileId: item.fileId,
-        ...taken(answer, 'pdf_id', 'remoteFileId'),
-        channel: null,
-        ...taken(answer, 'lyrics', 'lyrics'),
-        ...taken(answer, 'chords', 'chords'),
-      }),
-    },
-    ctx,
-  );
+  return send(PDF_SCORES, filesToUpload, { projectId, window, source, memoryLeft, ctx });
 }
 
 /** MIDI files, or with `ampSims` the amp-simulation MIDI file, which only goes to another path. */
@@ -604,14 +513,8 @@ export function sendMidiFiles(
   ampSims: boolean,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, ampSims ? 'Start amp sims upload.' : 'Start midi upload.', filesToUpload);
-  return runUnaccounted(
-    plainItems(filesToUpload),
-    window,
-    (item) => performMidiUpload(item.finalPath, item.fileName, projectId, window, ampSims, ctx),
-    (item, answer) => answerResult(item, answer, 'media_id'),
-    ctx,
-  );
+  const row = ampSims ? { ...MIDI, startLine: 'Start amp sims upload.' } : MIDI;
+  return send(row, filesToUpload, { projectId, window, ampSims, ctx });
 }
 
 export function sendMp3TextFiles(
@@ -621,12 +524,5 @@ export function sendMp3TextFiles(
   countIn: number,
   ctx: BatchContext,
 ): Promise<BatchResult> {
-  logStart(ctx.log, 'Start MP3 Text upload.', filesToUpload);
-  return runUnaccounted(
-    mp3TextItems(filesToUpload),
-    window,
-    (item) => performMp3TextUpload(item.finalPath, item.fileName, projectId, window, countIn, ctx, item.sentAs),
-    (item, answer) => answerResult(item, answer, 'media_id'),
-    ctx,
-  );
+  return send(MP3_TEXTS, filesToUpload, { projectId, window, countIn, ctx });
 }

@@ -14,6 +14,7 @@ import FormData from 'form-data';
 import { ReadAhead } from '../lib/read-ahead.js';
 import { AbortedError, AnswerTooLargeError, ConnectionLostError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 import type { HeldFile } from '../lib/held-file.js';
+import { COMPUTE_PATHS, PLAYER_ROUTES, type PlayerRoutes } from './routes.js';
 
 /** Chunk size for a held file's part: large reads keep a firmware image's upload near wire speed. */
 const HELD_CHUNK = 1024 * 1024;
@@ -112,19 +113,6 @@ export const IDLE_LIMIT_MS = 60_000;
 /** The idle limit of a request where the player computes before it answers. */
 export const COMPUTE_IDLE_LIMIT_MS = 15 * 60_000;
 
-/**
- * The requests where the player works on a whole project before the first byte of its answer (a
- * mixdown, a transposition, a stem merge, a click track made or scanned): silence there is the
- * player working, so they get the long limit.
- */
-export const COMPUTE_PATHS: ReadonlySet<string> = new Set([
-  '/mixdown_tracks',
-  '/transpose_tracks',
-  '/merge_project_stems',
-  '/generate_click',
-  '/scan_click_track',
-]);
-
 export interface PlayerClientLimits {
   /** Milliseconds without a byte sent or received before a request fails; default IDLE_LIMIT_MS. */
   idleMs?: number;
@@ -162,6 +150,8 @@ interface Exchange {
 }
 
 export class PlayerClient {
+  /** The player's paths, for the services that are handed this client. */
+  readonly routes: PlayerRoutes = PLAYER_ROUTES;
   readonly idleMs: number;
   readonly computeIdleMs: number;
 
@@ -173,13 +163,13 @@ export class PlayerClient {
     this.computeIdleMs = limits.computeIdleMs ?? COMPUTE_IDLE_LIMIT_MS;
   }
 
-  /** The idle limit of a request to this path ("/mixdown_tracks", "upload"). */
+  /** The idle limit of a request to this path, with or without its leading "/". */
   idleLimitOf(pathName: string): number {
     const clean = pathName.startsWith('/') ? pathName : `/${pathName}`;
     return COMPUTE_PATHS.has(clean) ? this.computeIdleMs : this.idleMs;
   }
 
-  /** The full URL of a path of the player's interface ("/upload", "upload" and so on). */
+  /** The full URL of a path of the player's interface, with or without its leading "/". */
   url(pathName: string, query?: Query): string {
     const clean = pathName.startsWith('/') ? pathName : `/${pathName}`;
     return `http://${this.getTarvoAddress()}${clean}${encodeQuery(query)}`;
@@ -305,7 +295,7 @@ export class PlayerClient {
 
   /** Tells the player to leave transfer mode; fails when no answer has come within 2000 ms. */
   exitTransferMode(): Promise<PlayerAnswer<string>> {
-    return this.getText('/exit_transfer_mode', { timeoutMs: EXIT_TRANSFER_MODE_TIMEOUT_MS });
+    return this.getText(PLAYER_ROUTES.exitTransferMode, { timeoutMs: EXIT_TRANSFER_MODE_TIMEOUT_MS });
   }
 
   /** POST with no body; the answer as text. */

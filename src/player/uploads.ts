@@ -1,6 +1,7 @@
 // The single-file uploads to the player: one local file and a few text fields posted as one
-// multipart form to one path. Each answers the player's body as text whatever the status; reading
-// it is the caller's job. One upload progress event goes to the upload's window per answered file.
+// multipart form to one path, as its row of the route table says. Each answers the player's body
+// whatever the status; reading it is the caller's job. One upload progress event goes to the
+// upload's window per answered file.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageTarget } from '../bridge/types.js';
@@ -9,6 +10,7 @@ import type { Logger } from '../lib/log.js';
 import { OutputDevice } from '../types.js';
 import type { FormField, PlayerClient } from './client.js';
 import type { HeldFile } from '../lib/held-file.js';
+import { UPLOADS, type UploadName, type UploadValues } from './routes.js';
 
 export interface UploadContext {
   client: PlayerClient;
@@ -70,7 +72,7 @@ async function postUpload(
   stop: StopFlag | undefined,
   ctx: UploadContext,
   file: string,
-): Promise<string> {
+): Promise<UploadAnswer> {
   const owner = ctx.signal;
   if (owner?.aborted) throw abortedError();
   const controller = new AbortController();
@@ -88,7 +90,7 @@ async function postUpload(
     const answer = await ctx.client.postForm(pathName, withProgress, { signal: controller.signal });
     settled = true;
     window.send('upload-progress', {});
-    return answer.body;
+    return { status: answer.status, body: answer.body };
   } catch (err) {
     // Tearing the socket down can surface as a reset or a cut answer; the cause is the stop.
     if (controller.signal.aborted) throw abortedError();
@@ -98,6 +100,59 @@ async function postUpload(
     if (watch) clearInterval(watch);
     owner?.removeEventListener('abort', onOwnerStop);
   }
+}
+
+/** The player's answer to an upload: its status, and its body as text. */
+export interface UploadAnswer {
+  status: number;
+  body: string;
+}
+
+export interface UploadOptions {
+  /** Watched by an upload whose row is stoppable. */
+  stop?: StopFlag;
+  /** Names the file in byte progress events; the file's base name by default. */
+  label?: string;
+  /** The file name in the part's header, when it is not the file's own. */
+  sentAs?: string;
+  /** Values logged after the path on the start line. */
+  logged?: readonly unknown[];
+  /** A line logged right after the start line, with its value. */
+  note?: readonly [string, unknown];
+}
+
+/**
+ * Sends one file as its row of the upload table says: the start line, the file measured (a file
+ * that cannot be examined fails before any request), then the form, its parts in the row's order.
+ * A held file is read through its open handle, never by its name.
+ */
+export async function performUpload<N extends UploadName>(
+  name: N,
+  file: string | HeldFile,
+  values: UploadValues<N>,
+  window: PageTarget,
+  ctx: UploadContext,
+  options: UploadOptions = {},
+): Promise<UploadAnswer> {
+  const row = UPLOADS[name];
+  const held = typeof file === 'string' ? undefined : file;
+  const filePath = typeof file === 'string' ? file : file.path;
+  ctx.log.info(row.startLine, filePath, ...(options.logged ?? []));
+  if (options.note) ctx.log.info(options.note[0], options.note[1]);
+  const size = held ? undefined : await fileSize(filePath);
+  const texts = values as Record<string, string>;
+  const fields = row.fields.map((part): FormField => {
+    if (part !== row.file) return { name: part, value: texts[part] ?? '' };
+    return {
+      name: part,
+      file: filePath,
+      ...(row.declaresLength && size !== undefined ? { knownLength: size } : {}),
+      ...(held ? { held } : {}),
+      ...(options.sentAs === undefined ? {} : { filename: options.sentAs }),
+    };
+  });
+  const stop = row.stoppable ? options.stop : undefined;
+  return postUpload(row.path, fields, window, stop, ctx, options.label ?? path.basename(filePath));
 }
 
 /** Output numbers go as decimal text ("NaN" for one that is not a number); none is the empty text. */
@@ -118,7 +173,9 @@ export function mp3TextOffset(countIn: number): string {
   return String(Math.sign(value) * Math.round(Math.abs(value)));
 }
 
-export async function performFileUpload(
+const body = (answer: Promise<UploadAnswer>): Promise<string> => answer.then((a) => a.body);
+
+export function performFileUpload(
   filePath: string,
   fileName: string,
   projectId: string | number,
@@ -129,35 +186,22 @@ export async function performFileUpload(
   outputDevice: OutputDevice | undefined,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload file ', filePath);
-  await fileSize(filePath);
-  return postUpload(
-    '/upload',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'track_file', file: filePath },
-      { name: 'track_name', value: fileName },
-      { name: 'extra_track', value: isExtra ? 'true' : 'false' },
-      { name: 'output_device', value: String(outputDevice ?? OutputDevice.Main) },
-      { name: 'track_output', value: outputText(output) },
-    ],
-    window,
-    stop,
-    ctx,
-    fileName,
-  );
+  const values = {
+    project_id: String(projectId),
+    track_name: fileName,
+    extra_track: isExtra ? 'true' : 'false',
+    output_device: String(outputDevice ?? OutputDevice.Main),
+    track_output: outputText(output),
+  };
+  return body(performUpload('track', filePath, values, window, ctx, { stop, label: fileName }));
 }
 
-/** Posts a firmware image; a held image is read through its open handle, never by its name. */
-export async function performUpdateFileUpload(image: string | HeldFile, window: PageTarget, ctx: UploadContext): Promise<string> {
-  const filePath = typeof image === 'string' ? image : image.path;
-  ctx.log.info('Try to upload file ', filePath);
-  if (typeof image === 'string') await fileSize(filePath);
-  const field: FormField = typeof image === 'string' ? { name: 'update_file', file: filePath } : { name: 'update_file', file: filePath, held: image };
-  return postUpload('/update', [field], window, undefined, ctx, path.basename(filePath));
+/** Posts a firmware image; the status comes back too, since a player that refuses an image must not read as one that took it. */
+export function performUpdateFileUpload(image: string | HeldFile, window: PageTarget, ctx: UploadContext): Promise<UploadAnswer> {
+  return performUpload('update', image, {}, window, ctx);
 }
 
-export async function performMediaUpload(
+export function performMediaUpload(
   filePath: string,
   fileName: string,
   mediaLength: number,
@@ -165,23 +209,11 @@ export async function performMediaUpload(
   window: PageTarget,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload media file ', filePath, mediaLength);
-  const size = await fileSize(filePath);
-  return postUpload(
-    '/upload_media',
-    [
-      { name: 'media_length', value: String(mediaLength) },
-      { name: 'media_file', file: filePath, knownLength: size },
-      { name: 'media_name', value: fileName },
-    ],
-    window,
-    stop,
-    ctx,
-    fileName,
-  );
+  const values = { media_length: String(mediaLength), media_name: fileName };
+  return body(performUpload('media', filePath, values, window, ctx, { stop, label: fileName, logged: [mediaLength] }));
 }
 
-export async function performMidiUpload(
+export function performMidiUpload(
   filePath: string,
   fileName: string,
   projectId: string | number,
@@ -189,23 +221,11 @@ export async function performMidiUpload(
   ampSims: boolean,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload midi file ', filePath);
-  const size = await fileSize(filePath);
-  return postUpload(
-    ampSims ? '/upload_midi_amp_sims' : '/upload_midi',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'midi_file', file: filePath, knownLength: size },
-      { name: 'midi_name', value: fileName },
-    ],
-    window,
-    undefined,
-    ctx,
-    fileName,
-  );
+  const values = { project_id: String(projectId), midi_name: fileName };
+  return body(performUpload(ampSims ? 'ampSimsMidi' : 'midi', filePath, values, window, ctx, { label: fileName }));
 }
 
-export async function performTrackBackupUpload(
+export function performTrackBackupUpload(
   filePath: string,
   trackId: string,
   projectId: string | number,
@@ -213,23 +233,11 @@ export async function performTrackBackupUpload(
   window: PageTarget,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload track backup file ', filePath);
-  await fileSize(filePath);
-  return postUpload(
-    '/upload_track_backup',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'track_file', file: filePath },
-      { name: 'track_id', value: String(trackId) },
-    ],
-    window,
-    stop,
-    ctx,
-    String(trackId),
-  );
+  const values = { project_id: String(projectId), track_id: String(trackId) };
+  return body(performUpload('trackBackup', filePath, values, window, ctx, { stop, label: String(trackId) }));
 }
 
-export async function performStemsUpload(
+export function performStemsUpload(
   filePath: string,
   trackId: string,
   projectId: string | number,
@@ -237,44 +245,19 @@ export async function performStemsUpload(
   window: PageTarget,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload stems file ', filePath);
-  await fileSize(filePath);
-  return postUpload(
-    '/upload_project_stem',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'stem_file', file: filePath },
-      { name: 'track_id', value: String(trackId) },
-      { name: 'stem_name', value: stemName(filePath) },
-    ],
-    window,
-    stop,
-    ctx,
-    String(trackId),
-  );
+  const values = { project_id: String(projectId), track_id: String(trackId), stem_name: stemName(filePath) };
+  return body(performUpload('projectStem', filePath, values, window, ctx, { stop, label: String(trackId) }));
 }
 
-export async function performPdfUpload(
+export function performPdfUpload(
   filePath: string,
   fileName: string,
   projectId: string | number,
   window: PageTarget,
   ctx: UploadContext,
 ): Promise<string> {
-  ctx.log.info('Try to upload pdf file ', filePath);
-  const size = await fileSize(filePath);
-  return postUpload(
-    '/upload_pdf',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'pdf_file', file: filePath, knownLength: size },
-      { name: 'pdf_name', value: fileName },
-    ],
-    window,
-    undefined,
-    ctx,
-    fileName,
-  );
+  const values = { project_id: String(projectId), pdf_name: fileName };
+  return body(performUpload('pdf', filePath, values, window, ctx, { label: fileName }));
 }
 
 /**
@@ -282,7 +265,7 @@ export async function performPdfUpload(
  * names the file in byte progress only. `sentAs` is the file name in the part's header, the file's
  * own by default: a copy of the user's file goes under the user's name, as the player expects.
  */
-export async function performMp3TextUpload(
+export function performMp3TextUpload(
   filePath: string,
   fileName: string,
   projectId: string | number,
@@ -291,19 +274,6 @@ export async function performMp3TextUpload(
   ctx: UploadContext,
   sentAs?: string,
 ): Promise<string> {
-  ctx.log.info('Try to upload MP3 Text file ', filePath);
-  ctx.log.info('count in: ', countIn);
-  const size = await fileSize(filePath);
-  return postUpload(
-    '/upload_mp3_txt',
-    [
-      { name: 'project_id', value: String(projectId) },
-      { name: 'mp3_file', file: filePath, knownLength: size, ...(sentAs === undefined ? {} : { filename: sentAs }) },
-      { name: 'offset', value: mp3TextOffset(countIn) },
-    ],
-    window,
-    undefined,
-    ctx,
-    fileName,
-  );
+  const values = { project_id: String(projectId), offset: mp3TextOffset(countIn) };
+  return body(performUpload('mp3Text', filePath, values, window, ctx, { label: fileName, sentAs, note: ['count in: ', countIn] }));
 }

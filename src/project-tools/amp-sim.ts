@@ -7,12 +7,14 @@ import type { Logger } from '../lib/log.js';
 import { OutputDevice, type FinalFileData } from '../types.js';
 import { ampSimsMidiData, encodeAmpSimsMidi } from './amp-sim-midi.js';
 import { readTimeline } from './amp-sim-timeline.js';
+import type { ToolRoutes } from './context.js';
 
 export const AMP_SIMS_FILE = 'temp.mid';
 export const AMP_SIMS_NAME = 'Amp Sims';
 
 /** The one request of the player's interface this module makes itself; the player client has it. */
 export interface FormPoster {
+  readonly routes: Pick<ToolRoutes, 'deleteMidiAmpSims'>;
   postForm(pathName: string, fields: ReadonlyArray<{ name: string; value: string }>): Promise<{ body: string }>;
 }
 
@@ -138,7 +140,7 @@ export async function deleteAmpSimsMidiFile(
 ): Promise<boolean> {
   ctx.log.info('Delete amp sims midi for project: ', projectId);
   try {
-    const answer = await ctx.client.postForm('/delete_midi_amp_sims', [{ name: 'project_id', value: String(projectId) }]);
+    const answer = await ctx.client.postForm(ctx.client.routes.deleteMidiAmpSims, [{ name: 'project_id', value: String(projectId) }]);
     print(ctx, `Delete amp sims midi result: ${answer.body}`);
     return true;
   } catch (err) {

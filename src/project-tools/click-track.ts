@@ -3,9 +3,10 @@
 // goes to the player (the beats, from which it builds the click track) or back to the page (markers).
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BadPayloadError, PlayerError, ToolFailedError } from '../lib/errors.js';
+import { BadPayloadError, ToolFailedError } from '../lib/errors.js';
 import { analysisProgram, DOWNBEAT_TRACKER, runAnalysis, SONG_ANALYSIS, type AnalysisRun } from './analysis-tools.js';
 import type { ProjectToolsContext } from './context.js';
+import { downloadMixdown, fetchFailure } from './player-audio.js';
 import { idOf, numberOf, recordOf, shown } from './payload.js';
 
 export interface GenerateClickArgs {
@@ -111,15 +112,6 @@ function osName(ctx: ProjectToolsContext): string {
   return ctx.osName ?? process.platform;
 }
 
-/** A download's failure status as the log line names it; anything else goes on unchanged. */
-function fetchFailure(err: unknown, what: string): unknown {
-  const { status, statusText } = (err ?? {}) as { status?: unknown; statusText?: unknown };
-  if (typeof status === 'number' && typeof statusText === 'string') {
-    return new PlayerError(`${what}${statusText || String(status)}`, { cause: err });
-  }
-  return err;
-}
-
 async function removeFolder(ctx: ProjectToolsContext, folder: string | undefined): Promise<void> {
   if (!folder) return;
   await rm(folder, { recursive: true, force: true }).catch((err: unknown) => ctx.log.warn('Work folder not removed: ', folder, err));
@@ -145,7 +137,7 @@ export async function generateClick(args: GenerateClickArgs, ctx: ProjectToolsCo
     ctx.log.info('download wav');
     // Streamed to disk as it comes: a long track is well over a hundred megabytes.
     try {
-      await ctx.player.getToFile('/trackfile', wav, { query: [['track_id', id_track], ['resample', 1]], signal: ctx.signal });
+      await ctx.player.getToFile(ctx.player.routes.trackFile, wav, { query: [['track_id', id_track], ['resample', 1]], signal: ctx.signal });
     } catch (err) {
       throw fetchFailure(err, 'Failed to fetch track audio: ');
     }
@@ -170,7 +162,7 @@ export async function generateClick(args: GenerateClickArgs, ctx: ProjectToolsCo
     await removeFolder(ctx, folder);
     folder = undefined;
     const answer = await ctx.player.postForm(
-      '/generate_click',
+      ctx.player.routes.generateClick,
       [
         { name: 'project_id', value: id_project },
         { name: 'precount', value: String(count_in) },
@@ -189,7 +181,7 @@ export async function generateClick(args: GenerateClickArgs, ctx: ProjectToolsCo
 
 /** Asks the player to scan the project's click track; its answer's text, whatever the status. */
 export async function scanClickTrack(args: { id_project: string | number }, ctx: ProjectToolsContext): Promise<string> {
-  const answer = await ctx.player.postForm('/scan_click_track', [{ name: 'project_id', value: args.id_project }], { signal: ctx.signal });
+  const answer = await ctx.player.postForm(ctx.player.routes.scanClickTrack, [{ name: 'project_id', value: args.id_project }], { signal: ctx.signal });
   return answer.body;
 }
 
@@ -202,21 +194,14 @@ export async function generateMarkers(args: GenerateMarkersArgs, ctx: ProjectToo
   try {
     folder = await ctx.makeWorkFolder();
     const wav = path.join(folder, 'tmp.wav');
-    ctx.log.info('download mixdown');
-    try {
-      await ctx.player.postFormToFile(
-        '/mixdown_tracks',
-        [
-          { name: 'project_id', value: args.id_project },
-          { name: 'tracks_id', value: args.id_tracks },
-        ],
-        wav,
-        { signal: ctx.signal },
-      );
-    } catch (err) {
-      throw fetchFailure(err, 'Failed to fetch mixdown tracks: ');
-    }
-    ctx.log.info('writing mixdown wav');
+    await downloadMixdown(
+      ctx,
+      [
+        { name: 'project_id', value: args.id_project },
+        { name: 'tracks_id', value: args.id_tracks },
+      ],
+      wav,
+    );
     const toolArgs = ['--markers'];
     if (args.beats_json !== '') {
       ctx.log.info('writing beats json');

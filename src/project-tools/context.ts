@@ -14,12 +14,25 @@ export interface ToolAnswer<T> {
   body: T;
 }
 
+/** The player's paths the project tools ask for; the player client's route table has them all. */
+export interface ToolRoutes {
+  readonly trackFile: string;
+  readonly generateClick: string;
+  readonly scanClickTrack: string;
+  readonly mixdownTracks: string;
+  readonly transposeTracks: string;
+  readonly mergeProjectStems: string;
+  readonly operationProgress: string;
+  readonly deleteMidiAmpSims: string;
+}
+
 /**
  * The player's requests the project tools make; the player client serves them. Downloads are
  * streamed to disk, fail on a status other than 2xx (with `status` and `statusText` on the failure),
  * and answer the bytes written.
  */
 export interface ToolPlayer {
+  readonly routes: ToolRoutes;
   getToFile(pathName: string, file: string, options?: { query?: Query; signal?: AbortSignal }): Promise<ToolAnswer<number>>;
   postFormToFile(pathName: string, fields: readonly ToolFormField[], file: string, options?: { signal?: AbortSignal }): Promise<ToolAnswer<number>>;
   postForm(pathName: string, fields: readonly ToolFormField[], options?: { signal?: AbortSignal }): Promise<ToolAnswer<string>>;

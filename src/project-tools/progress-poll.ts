@@ -1,10 +1,11 @@
-// The progress of work the player does itself (a transposition, a stem merge): "/operation_progress"
-// asked once a second while the operation's own request waits, each figure passed on to the page.
+// The progress of work the player does itself (a transposition, a stem merge): the player's
+// progress path asked once a second while the operation's own request waits, each figure passed on
+// to the page.
 import type { EventName } from '../bridge/channels.js';
 import type { PageTarget } from '../bridge/types.js';
 import type { Logger } from '../lib/log.js';
+import type { ToolRoutes } from './context.js';
 
-export const PROGRESS_PATH = '/operation_progress';
 export const POLL_INTERVAL_MS = 1000;
 /**
  * A progress answer is a few bytes the player has at hand; one that has not come by now is stuck,
@@ -15,6 +16,7 @@ export const POLL_TIME_LIMIT_MS = 3000;
 const POLL_ANSWER_CAP_BYTES = 64 * 1024;
 
 export interface ProgressPlayer {
+  readonly routes: Pick<ToolRoutes, 'operationProgress'>;
   getText(pathName: string, options: { signal?: AbortSignal; timeoutMs?: number; maxAnswerBytes?: number }): Promise<{ status: number; body: string }>;
 }
 
@@ -49,7 +51,7 @@ export function startProgressPoll(options: PollOptions): ProgressPoll {
     inFlight = controller;
     try {
       const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
-      const answer = await player.getText(PROGRESS_PATH, {
+      const answer = await player.getText(player.routes.operationProgress, {
         signal,
         timeoutMs: options.timeLimitMs ?? POLL_TIME_LIMIT_MS,
         maxAnswerBytes: POLL_ANSWER_CAP_BYTES,

@@ -10,6 +10,7 @@ import { createPool, type Pool } from '../lib/run.js';
 import type { FinalFileData } from '../types.js';
 import { analysisProgram, runAnalysis, SONG_ANALYSIS } from './analysis-tools.js';
 import type { ProjectToolsContext, ToolPlayer } from './context.js';
+import { downloadMixdown } from './player-audio.js';
 import { startProgressPoll, type ProgressPlayer } from './progress-poll.js';
 import type { CreateProjectStemsArgs, Id, MergeProjectStemsArgs, TransposeTracksArgs } from './stems-args.js';
 
@@ -57,15 +58,6 @@ function osName(ctx: ProjectToolsContext): string {
 }
 
 const print = (ctx: StemsContext, line: string) => (ctx.stdout ?? console.log)(line);
-
-/** A download's failure status as the log line names it; anything else goes on unchanged. */
-function fetchFailure(err: unknown, what: string): unknown {
-  const { status, statusText } = (err ?? {}) as { status?: unknown; statusText?: unknown };
-  if (typeof status === 'number' && typeof statusText === 'string') {
-    return new PlayerError(`${what}${statusText || String(status)}`, { cause: err });
-  }
-  return err;
-}
 
 /**
  * The percentage of a separation progress line, within 0 to 100: the whole number that follows the
@@ -128,23 +120,15 @@ export async function createProjectStems(args: CreateProjectStemsArgs, ctx: Stem
     if (!ctx.toolsDir) throw new NotFoundError('The tools folder is not configured');
     folder = await ctx.makeWorkFolder();
     const wav = path.join(folder, 'tmp.wav');
-    ctx.log.info('download mixdown');
-    // Streamed to disk: a whole project's mixdown runs to hundreds of megabytes.
-    try {
-      await ctx.player.postFormToFile(
-        '/mixdown_tracks',
-        [
-          { name: 'project_id', value: args.project_id },
-          { name: 'tracks_id', value: '' },
-          { name: 'use_backup', value: 'true' },
-        ],
-        wav,
-        { signal: ctx.signal },
-      );
-    } catch (err) {
-      throw fetchFailure(err, 'Failed to fetch mixdown tracks: ');
-    }
-    ctx.log.info('writing mixdown wav');
+    await downloadMixdown(
+      ctx,
+      [
+        { name: 'project_id', value: args.project_id },
+        { name: 'tracks_id', value: '' },
+        { name: 'use_backup', value: 'true' },
+      ],
+      wav,
+    );
     ctx.page.send('stem-generation-progress', { progress: 10 });
 
     ctx.log.info('execution stem separation on ' + osName(ctx));
@@ -232,7 +216,7 @@ export function transposeTracks(args: TransposeTracksArgs, ctx: StemsContext): P
   ctx.log.info('Transposing tracks: ' + ids + ' by ' + String(args.semitones) + ' semitones');
   return playerOperation(
     ctx,
-    '/transpose_tracks',
+    ctx.player.routes.transposeTracks,
     [
       { name: 'project_id', value: args.project_id },
       { name: 'tracks_id', value: ids },
@@ -249,7 +233,7 @@ export function mergeProjectStems(args: MergeProjectStemsArgs, ctx: StemsContext
   print(ctx, `Merging stems in project: ${String(args.project_id)} exclude: ${exclude}`);
   return playerOperation(
     ctx,
-    '/merge_project_stems',
+    ctx.player.routes.mergeProjectStems,
     [
       { name: 'project_id', value: args.project_id },
       { name: 'tracks_id', value: args.tracks_id },

@@ -130,16 +130,7 @@ class CheckedWorkspace implements Workspace {
 
   async makeFolder(prefix = '', now: () => number = Date.now): Promise<CheckedFolder> {
     const workspace = await this.folder();
-    for (let stamp = now(); ; stamp++) {
-      const folder = path.join(workspace, `${prefix}${stamp}`);
-      try {
-        await mkdir(folder, { mode: FOLDER_MODE });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw err;
-      }
-      return (await makeFolderIn(workspace, folder, this.#log)) as CheckedFolder;
-    }
+    return (await makeFolderIn(workspace, await freshFolder(workspace, prefix, now), this.#log)) as CheckedFolder;
   }
 }
 
@@ -183,9 +174,14 @@ export async function makeFolderIn(workspace: string, folder: string, log?: Logg
  * without a separator at the end. Each call gets a folder of its own: two requests in the same
  * millisecond would otherwise share one, and project creation reads its folder's top level back.
  */
-export async function makeWorkFolder(workspace: string): Promise<string> {
-  for (let stamp = Date.now(); ; stamp += 1) {
-    const folder = path.join(workspace, String(stamp));
+export function makeWorkFolder(workspace: string): Promise<string> {
+  return freshFolder(workspace, '', Date.now);
+}
+
+/** A folder made new in `workspace`, named `prefix` and the time, or the next free millisecond after it. */
+async function freshFolder(workspace: string, prefix: string, now: () => number): Promise<string> {
+  for (let stamp = now(); ; stamp += 1) {
+    const folder = path.join(workspace, `${prefix}${stamp}`);
     try {
       await mkdir(folder, { mode: FOLDER_MODE });
       return folder;

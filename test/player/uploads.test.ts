@@ -5,10 +5,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { downloadRoutes } from '../../sim/downloads.js';
+import { operationRoutes } from '../../sim/operations.js';
 import { startSimPlayer } from '../../sim/player.js';
+import { uploadRoutes } from '../../sim/uploads.js';
 import type { Fault, JournalEntry, SimPlayer } from '../../sim/types.js';
 import { memoryLogger } from '../../src/lib/log.js';
 import { PlayerClient } from '../../src/player/client.js';
+import { PLAYER_ROUTES, UPLOADS, type UploadName } from '../../src/player/routes.js';
 import {
   ABORT_WATCH_MS,
   mp3TextOffset,
@@ -68,6 +72,8 @@ describe('the form of each upload', () => {
     file: string;
     call: (file: string, page: PlayerPage, ctx: UploadContext) => Promise<string>;
     path: string;
+    /** Its row of the upload table. */
+    row: UploadName;
     /** How its byte progress names the file. */
     label: string;
     parts: string[];
@@ -79,6 +85,7 @@ describe('the form of each upload', () => {
       file: 'track.wav',
       call: (f, p, c) => performFileUpload(f, 'Guitar', 12, flag(), p, undefined, false, undefined, c),
       path: '/upload',
+      row: 'track',
       label: 'Guitar',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: 'Guitar', extra_track: 'false', output_device: '0', track_output: '' },
@@ -89,6 +96,7 @@ describe('the form of each upload', () => {
       file: 'track7.wav',
       call: (f, p, c) => performFileUpload(f, '7 Keys', 12, flag(), p, 7, true, OutputDevice.Expansion, c),
       path: '/upload',
+      row: 'track',
       label: '7 Keys',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: '7 Keys', extra_track: 'true', output_device: '1', track_output: '7' },
@@ -99,6 +107,7 @@ describe('the form of each upload', () => {
       file: 'tracknan.wav',
       call: (f, p, c) => performFileUpload(f, 'Keys', 12, flag(), p, Number.NaN, false, OutputDevice.Main, c),
       path: '/upload',
+      row: 'track',
       label: 'Keys',
       parts: ['project_id', 'track_file', 'track_name', 'extra_track', 'output_device', 'track_output'],
       fields: { project_id: '12', track_name: 'Keys', extra_track: 'false', output_device: '0', track_output: 'NaN' },
@@ -107,8 +116,9 @@ describe('the form of each upload', () => {
     {
       name: 'firmware',
       file: 'firmware.img',
-      call: (f, p, c) => performUpdateFileUpload(f, p, c),
+      call: async (f, p, c) => (await performUpdateFileUpload(f, p, c)).body,
       path: '/update',
+      row: 'update',
       label: 'firmware.img',
       parts: ['update_file'],
       fields: {},
@@ -119,6 +129,7 @@ describe('the form of each upload', () => {
       file: 'clip.mp4',
       call: (f, p, c) => performMediaUpload(f, 'Clip', 12.5, flag(), p, c),
       path: '/upload_media',
+      row: 'media',
       label: 'Clip',
       parts: ['media_length', 'media_file', 'media_name'],
       fields: { media_length: '12.5', media_name: 'Clip' },
@@ -129,6 +140,7 @@ describe('the form of each upload', () => {
       file: 'song.mid',
       call: (f, p, c) => performMidiUpload(f, 'Song', 3, p, false, c),
       path: '/upload_midi',
+      row: 'midi',
       label: 'Song',
       parts: ['project_id', 'midi_file', 'midi_name'],
       fields: { project_id: '3', midi_name: 'Song' },
@@ -139,6 +151,7 @@ describe('the form of each upload', () => {
       file: 'amp.mid',
       call: (f, p, c) => performMidiUpload(f, 'Amp', 3, p, true, c),
       path: '/upload_midi_amp_sims',
+      row: 'ampSimsMidi',
       label: 'Amp',
       parts: ['project_id', 'midi_file', 'midi_name'],
       fields: { project_id: '3', midi_name: 'Amp' },
@@ -149,6 +162,7 @@ describe('the form of each upload', () => {
       file: 'backup.wav',
       call: (f, p, c) => performTrackBackupUpload(f, '41', 3, flag(), p, c),
       path: '/upload_track_backup',
+      row: 'trackBackup',
       label: '41',
       parts: ['project_id', 'track_file', 'track_id'],
       fields: { project_id: '3', track_id: '41' },
@@ -159,6 +173,7 @@ describe('the form of each upload', () => {
       file: 'bass_R.wav',
       call: (f, p, c) => performStemsUpload(f, '41', 3, flag(), p, c),
       path: '/upload_project_stem',
+      row: 'projectStem',
       label: '41',
       parts: ['project_id', 'stem_file', 'track_id', 'stem_name'],
       fields: { project_id: '3', track_id: '41', stem_name: 'bass' },
@@ -169,6 +184,7 @@ describe('the form of each upload', () => {
       file: 'vocals.wav',
       call: (f, p, c) => performStemsUpload(f, '41', 3, flag(), p, c),
       path: '/upload_project_stem',
+      row: 'projectStem',
       label: '41',
       parts: ['project_id', 'stem_file', 'track_id', 'stem_name'],
       fields: { project_id: '3', track_id: '41', stem_name: 'vocals' },
@@ -179,6 +195,7 @@ describe('the form of each upload', () => {
       file: 'score.pdf',
       call: (f, p, c) => performPdfUpload(f, 'Score', 3, p, c),
       path: '/upload_pdf',
+      row: 'pdf',
       label: 'Score',
       parts: ['project_id', 'pdf_file', 'pdf_name'],
       fields: { project_id: '3', pdf_name: 'Score' },
@@ -189,6 +206,7 @@ describe('the form of each upload', () => {
       file: 'words.mp3',
       call: (f, p, c) => performMp3TextUpload(f, 'Words', 3, p, 500, c),
       path: '/upload_mp3_txt',
+      row: 'mp3Text',
       label: 'Words',
       parts: ['project_id', 'mp3_file', 'offset'],
       fields: { project_id: '3', offset: '101' },
@@ -205,6 +223,9 @@ describe('the form of each upload', () => {
       const entry = lastOf(c.path);
       assert.equal(entry.method, 'POST');
       assert.deepEqual(entry.parts, c.parts);
+      // The wire is the table's row: its path, its parts in order, its file part.
+      const row = UPLOADS[c.row];
+      assert.deepEqual([entry.method, entry.path, entry.parts, entry.files[0]?.name], [row.method, row.path, row.fields, row.file]);
       assert.deepEqual(fieldsOf(entry), c.fields);
       assert.equal(entry.files.length, 1);
       assert.equal(entry.files[0]?.bytes, 4096);
@@ -218,6 +239,17 @@ describe('the form of each upload', () => {
       assert.ok(lines[0]?.includes(file));
     });
   }
+
+  test('every row of the table is sent by a case above, and is a route the player serves by that method', () => {
+    const served = { ...uploadRoutes, ...downloadRoutes, ...operationRoutes };
+    assert.deepEqual(new Set(cases.map((c) => c.row)), new Set(Object.keys(UPLOADS)));
+    for (const row of Object.values(UPLOADS)) {
+      assert.equal(served[row.path]?.method, row.method, row.path);
+      assert.ok((row.fields as readonly string[]).includes(row.file), `${row.path}: its file part is one of its fields`);
+    }
+    // And every path the program asks of a player is one the player has.
+    for (const [name, route] of Object.entries(PLAYER_ROUTES)) assert.ok(served[route], `${name}: ${route}`);
+  });
 
   test('offset: 100 plus the count in in seconds, halves away from zero', () => {
     const table: Array<[number, string]> = [
@@ -239,6 +271,14 @@ describe('answers and failures', () => {
     const text = await performFileUpload(await fixture('sad.wav'), 'Sad', 1, { stopped: false }, page, undefined, false, undefined, context());
     assert.equal(text, 'player is sad');
     assert.deepEqual(page.names(), ['upload-progress']);
+  });
+
+  test('the update upload hands back the status with the body: a refused image must not read as taken', async () => {
+    sim.setFault('/update', { status: 500, body: 'bad image', times: 1 });
+    const page = new PlayerPage();
+    assert.deepEqual(await performUpdateFileUpload(await fixture('bad.img'), page, context()), { status: 500, body: 'bad image' });
+    assert.equal((await performUpdateFileUpload(await fixture('good.img'), page, context())).status, 200);
+    assert.deepEqual(page.names(), ['upload-progress', 'upload-progress']);
   });
 
   // The watch's timer is mocked, so the test moves its clock and the wall clock plays no part: the
@@ -309,7 +349,7 @@ describe('answers and failures', () => {
     const limited = (): UploadContext => ({ client: new PlayerClient(() => sim.address, { idleMs: 300 }), log: memoryLogger() });
     const cases: Array<{ name: string; path: string; fault: Fault; call: (file: string, page: PlayerPage) => Promise<string> }> = [
       { name: 'a track, never answered', path: '/upload', fault: { hang: true }, call: (f, p) => performFileUpload(f, 'T', 1, { stopped: false }, p, undefined, false, undefined, limited()) },
-      { name: 'a firmware image the player stops reading', path: '/update', fault: { stallReadAfterBytes: 64 * 1024 }, call: (f, p) => performUpdateFileUpload(f, p, limited()) },
+      { name: 'a firmware image the player stops reading', path: '/update', fault: { stallReadAfterBytes: 64 * 1024 }, call: async (f, p) => (await performUpdateFileUpload(f, p, limited())).body },
       { name: 'media whose answer stalls', path: '/upload_media', fault: { stallAfterBytes: 3 }, call: (f, p) => performMediaUpload(f, 'M', 1, { stopped: false }, p, limited()) },
     ];
     for (const c of cases) {
