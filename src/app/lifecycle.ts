@@ -6,28 +6,15 @@ import type { PageTarget } from '../bridge/types.js';
 import { messageOf, TimeoutError } from '../lib/errors.js';
 import type { Logger } from '../lib/log.js';
 import type { PlayerClient } from '../player/client.js';
-import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
 import { closeQuestion, type RunningWork } from './close-question.js';
 import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';
+import { APP_TITLE, CONNECTOR_WINDOW, deviceWindowOptions } from './window-options.js';
 
-export const APP_TITLE = 'Tarvo Manager';
+export { APP_TITLE, CONNECTOR_WINDOW } from './window-options.js';
 /** Names the workspace folder of the file operations. */
 export const APP_FOLDER_NAME = 'tarvo-manager';
 
-const CONNECTOR_SIZE = { width: 780, height: 860 } as const;
-const DEVICE_MIN_SIZE = { width: 1200, height: 720 } as const;
-
-/** The connector window, the program's first; the entry starts its browser early with these. */
-export const CONNECTOR_WINDOW: Readonly<WindowOptions> = {
-  title: APP_TITLE,
-  width: CONNECTOR_SIZE.width,
-  height: CONNECTOR_SIZE.height,
-  minWidth: CONNECTOR_SIZE.width,
-  minHeight: CONNECTOR_SIZE.height,
-  resizable: false,
-  autoHideMenuBar: true,
-  profile: 'connector',
-};
 /**
  * A player that accepts the connection but never sends its manager page would leave the user with no
  * window at all (the device window shows itself only once a document is ready); after this long the
@@ -302,22 +289,10 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
 
   async function createTarvoWindow(compatibleManager?: unknown): Promise<void> {
     const from = open(connectorWindow);
-    const [fromWidth, fromHeight] = from ? from.getSize() : [DEVICE_MIN_SIZE.width, DEVICE_MIN_SIZE.height];
     const manager = compatibleManager === undefined || compatibleManager === null ? '1' : compatibleManager;
-    const win = shell.createWindow({
-      title: `${APP_TITLE} on ${device.address}`,
-      width: fromWidth > DEVICE_MIN_SIZE.width ? fromWidth : DEVICE_MIN_SIZE.width,
-      height: fromHeight > DEVICE_MIN_SIZE.height ? fromHeight : DEVICE_MIN_SIZE.height,
-      minWidth: DEVICE_MIN_SIZE.width,
-      minHeight: DEVICE_MIN_SIZE.height,
-      show: false,
-      autoHideMenuBar: true,
-      disableWebSecurity: true,
-      // The player's own origin is the one local address its page may reach.
-      allowedOrigin: `http://${device.getTarvoAddress()}`,
-      managerArg: JSON.stringify(manager),
-      profile: 'device',
-    });
+    const win = shell.createWindow(
+      deviceWindowOptions(device.address, `http://${device.getTarvoAddress()}`, JSON.stringify(manager), from?.getSize()),
+    );
     deviceWindow = win;
     guardClose(win);
     if (!registrar) registrar = ctx.createFileIO(win);

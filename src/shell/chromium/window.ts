@@ -14,8 +14,8 @@ import type { Clipboard, Dialogs, Download, DownloadProgress, LoadOptions, Shell
 import { installBridge, type BridgeHost } from './bridge-host.js';
 import { WindowListeners } from '../window-listeners.js';
 import { WindowDownloads } from './downloads.js';
-import { endEarlyBrowser, matchesEarlyBrowser, type EarlyBrowser } from './early-browser.js';
-import { connectEarlyBrowser, launchWindowBrowser, OFF_SCREEN } from './launch.js';
+import { endEarlyBrowser, matchesEarlyBrowser } from './early-browser.js';
+import { launchWindowBrowser, OFF_SCREEN, type EarlyConnection } from './launch.js';
 import { windowLaunchSettings } from './launch-args.js';
 import { NavigationGuard } from './navigation.js';
 import { hostResolverRules, LocalNetworkFence } from './network-guard.js';
@@ -72,7 +72,7 @@ export interface WindowSetup {
   /** Completes when the previous window of the same profile has let its profile go. */
   profileFree: Promise<void>;
   /** A browser the program's entry started for the first window, given once; taken over when it fits. */
-  takeEarlyBrowser?: () => EarlyBrowser | undefined;
+  takeEarlyBrowser?: () => EarlyConnection | undefined;
   /** The shell's bookkeeping: called once, right after the window's `closed` listeners. */
   onClosed(win: ChromiumWindow): void;
   onFocus(win: ChromiumWindow): void;
@@ -213,11 +213,11 @@ export class ChromiumWindow implements ShellWindow {
     );
     const early = this.setup.takeEarlyBrowser?.();
     let browser: Browser;
-    if (early && matchesEarlyBrowser(early, settings)) {
-      this.browserChild = early.child;
-      browser = await connectEarlyBrowser(early);
+    if (early && matchesEarlyBrowser(early.early, settings)) {
+      this.browserChild = early.early.child;
+      browser = await early.browser;
     } else {
-      if (early) endEarlyBrowser(early);
+      if (early) endEarlyBrowser(early.early);
       browser = await launchWindowBrowser(settings);
       this.browserChild = browser.process() ?? undefined;
     }
