@@ -6,22 +6,14 @@
 // program opens it.
 import os from 'node:os';
 import path from 'node:path';
-import { CONNECTOR_WINDOW } from './app/lifecycle.js';
+import { CONNECTOR_WINDOW } from './app/window-options.js';
 import { PendingLog } from './lib/pending-log.js';
 import { forgetSecrets, loadConfig, SettingsError, type Config } from './settings/config.js';
 import { preparePrivateFolder, type PrivateFolderResult } from './settings/user-data.js';
 import { startEarlyBrowser } from './shell/chromium/early-browser.js';
-import { PROFILES_FOLDER, windowLaunchSettings } from './shell/chromium/launch-args.js';
+import { ENGINE_SWITCHES, PROFILES_FOLDER, windowLaunchSettings } from './shell/chromium/launch-args.js';
 import { lockSocketPath, SingleInstanceLock } from './shell/chromium/single-instance.js';
 import type { EarlyStart } from './shell/chromium/index.js';
-
-/**
- * Web-engine switches: every connection goes direct, with no proxy and no proxy auto-detection, and
- * pages render at a device scale factor of exactly 1 whatever the screen's. Chromium has no switch
- * that turns auto-detection off ("--proxy-auto-detect" turns it on, whatever value it is given);
- * "--no-proxy-server" rules out every proxy setting, detected or configured.
- */
-export const ENGINE_SWITCHES: readonly string[] = ['--no-proxy-server', '--force-device-scale-factor=1'];
 
 /**
  * The Windows installer's start-up hook: true when this start only creates or removes the program's

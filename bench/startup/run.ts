@@ -1,23 +1,28 @@
 // Start-up time and idle memory of the program, beside Chromium alone opening the same connector page
-// in the same run. The program's time runs from its process start to the connector page's load event
-// (its "React boot application loaded" line); Chromium's from its launch to the same page's load event.
-// Memory, once idle: the resident size of the program's own Node process, and the proportional size
-// (shared pages counted once) of its whole process tree with its Chromium, against Chromium alone.
+// in the same run. Chromium alone is launched as a shell launches it: the same binary, as a process of
+// its own, with the command line the program gives the connector window's browser (its switches, the
+// window's size, a fresh profile), only with the connector page as its app page in place of the start
+// page that the program leaves for it. Both are timed from their process start to the connector
+// page's load event as seen over DevTools: the program's own "React boot application loaded" line,
+// and for Chromium alone the page's load event on the DevTools pipe that the program's browser has as
+// well. Memory, once idle: the resident size of the program's own Node process, and the proportional
+// size (shared pages counted once) of its whole process tree with its Chromium, against Chromium alone.
 //
-//   npm run build && npx tsx bench/startup/run.ts [rounds]     (default 5)
+//   npm run build && npx tsx bench/startup/run.ts [rounds]     (default 7)
 //
 // Without a build it runs the program through tsx, which adds the compile time to the figure.
 // As root it re-enters a network namespace that has only loopback.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { loadConfig } from '../../src/settings/config.js';
+import { CONNECTOR_WINDOW } from '../../src/app/window-options.js';
 import { start } from '../../src/lib/run.js';
-import { TEST_CHROMIUM_ARGS } from '../../test/support/chromium.js';
+import { loadConfig } from '../../src/settings/config.js';
+import { chromiumArgs, ENGINE_SWITCHES, startPageUrl, windowLaunchSettings } from '../../src/shell/chromium/launch-args.js';
 
 if (process.getuid?.() === 0 && process.env.TARVO_BENCH_ISOLATED !== '1') {
   const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
@@ -28,9 +33,11 @@ if (process.getuid?.() === 0 && process.env.TARVO_BENCH_ISOLATED !== '1') {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 7);
 /** How long each side sits with its page loaded before its memory is read. */
 const IDLE_MS = 3000;
+/** A side that has not loaded its page by then has failed. */
+const LOAD_LIMIT_MS = 60_000;
 const chromium = loadConfig(process.env).chromium;
 const built = path.join(ROOT, 'dist', 'bundle', 'tarvo-manager.js');
 const programArgs = existsSync(built) ? [built] : ['--import', 'tsx', path.join(ROOT, 'src', 'start.ts')];
@@ -107,7 +114,7 @@ async function programRound(page: string): Promise<Sample> {
     },
   });
   try {
-    const until = Date.now() + 60_000;
+    const until = Date.now() + LOAD_LIMIT_MS;
     while (!loadedAt) {
       if (Date.now() > until || handle.child.exitCode !== null) throw new Error('the program did not load its connector page');
       await sleep(5);
@@ -124,25 +131,79 @@ async function programRound(page: string): Promise<Sample> {
   }
 }
 
+interface DevToolsMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: { sessionId?: string; targetInfo?: { type: string } };
+  result?: { result?: { value?: unknown } };
+}
+
+/**
+ * Chromium alone, launched as its own process with the connector window's command line and the page
+ * as its app page; completes with the time from its launch to the page's load event over DevTools.
+ * The first page is under way before the browser reads its DevTools pipe: when its load is already
+ * over by the time the page's events are on, the page's own record of its load event stands in.
+ */
 async function chromiumRound(page: string): Promise<Sample> {
-  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-chromium-'));
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-chromium-'));
+  const settings = windowLaunchSettings({ chromium, headless: true, switches: ENGINE_SWITCHES }, profileDir, CONNECTOR_WINDOW);
+  const args = chromiumArgs(settings).map((arg) => (arg === `--app=${startPageUrl()}` ? `--app=${pathToFileURL(page).href}` : arg));
+  const startedAt = performance.timeOrigin + performance.now();
   const started = performance.now();
-  const browser = await puppeteer.launch({
-    executablePath: chromium,
-    headless: true,
-    userDataDir,
-    args: [...TEST_CHROMIUM_ARGS, '--window-size=780,860'],
-  });
+  const child = spawn(chromium, [...args, '--remote-debugging-pipe'], { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 0;
+  const send = (method: string, params: object = {}, sessionId?: string): number => {
+    const id = ++nextId;
+    toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    return id;
+  };
   try {
-    const tab = (await browser.pages())[0] ?? (await browser.newPage());
-    await tab.goto(pathToFileURL(page).href, { waitUntil: 'load' });
-    const loadMs = performance.now() - started;
+    const loadMs = await new Promise<number>((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error('Chromium alone did not load the connector page')), LOAD_LIMIT_MS);
+      const done = (ms: number) => {
+        clearTimeout(limit);
+        resolve(ms);
+      };
+      child.once('exit', () => reject(new Error('Chromium alone ended before its page loaded')));
+      let checkId = -1;
+      let pending = '';
+      fromBrowser.setEncoding('utf8');
+      fromBrowser.on('data', (chunk: string) => {
+        pending += chunk;
+        for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+          const message = JSON.parse(pending.slice(0, end)) as DevToolsMessage;
+          pending = pending.slice(end + 1);
+          if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') {
+            const sessionId = message.params.sessionId;
+            send('Page.enable', {}, sessionId);
+            // Sent after the page's events are on: a load that is not over yet is reported as an event.
+            checkId = send('Runtime.evaluate', {
+              expression: "document.readyState === 'complete' ? performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventStart : 0",
+              returnByValue: true,
+            }, sessionId);
+          } else if (message.method === 'Page.loadEventFired') {
+            done(performance.now() - started);
+          } else if (message.id === checkId && typeof message.result?.result?.value === 'number' && message.result.result.value > 0) {
+            done(message.result.result.value - startedAt);
+          }
+        }
+      });
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    });
     await sleep(IDLE_MS);
-    const pid = browser.process()?.pid ?? 0;
+    const pid = child.pid ?? 0;
     return { loadMs, ownKb: await rssKb(pid), treeKb: await treePssKb(pid) };
   } finally {
-    await browser.close();
-    await rm(userDataDir, { recursive: true, force: true });
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      // The whole group: the browser's helper processes end with it.
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      await ended;
+    }
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 
@@ -167,10 +228,12 @@ try {
     alone.push(await chromiumRound(page));
   }
   const mb = (kb: number) => (kb / 1024).toFixed(1);
+  const ms = (samples: Sample[]) => samples.map((s) => s.loadMs.toFixed(0)).join(' ');
   const p = { load: median(program.map((s) => s.loadMs)), own: median(program.map((s) => s.ownKb)), tree: median(program.map((s) => s.treeKb)) };
   const c = { load: median(alone.map((s) => s.loadMs)), tree: median(alone.map((s) => s.treeKb)) };
   console.log(`program: ${programArgs.join(' ')}  (median of ${ROUNDS} rounds, ${IDLE_MS} ms idle before memory)`);
-  console.log(`start to connector page load: program ${p.load.toFixed(0)} ms, Chromium alone ${c.load.toFixed(0)} ms, ratio ${(p.load / c.load).toFixed(2)}`);
+  console.log(`rounds, ms: program ${ms(program)}; Chromium alone ${ms(alone)}`);
+  console.log(`start to connector page load: program ${p.load.toFixed(0)} ms, Chromium alone from the command line ${c.load.toFixed(0)} ms, ratio ${(p.load / c.load).toFixed(2)}`);
   console.log(`idle memory: program's own process ${mb(p.own)} MB resident; proportional totals: program with its Chromium ${mb(p.tree)} MB, Chromium alone ${mb(c.tree)} MB`);
   console.log(`ratios to Chromium alone: own process ${(p.own / c.tree).toFixed(2)}, whole tree ${(p.tree / c.tree).toFixed(2)}`);
 } finally {

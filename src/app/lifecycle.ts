@@ -4,114 +4,24 @@
 import { pathToFileURL } from 'node:url';
 import type { PageTarget } from '../bridge/types.js';
 import { messageOf, TimeoutError } from '../lib/errors.js';
-import type { Logger } from '../lib/log.js';
-import type { PlayerClient } from '../player/client.js';
-import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
-import { closeQuestion, type RunningWork } from './close-question.js';
-import { parsePlayerEndpoint, type DeviceAddress } from './device-address.js';
+import type { ShellWindow } from '../shell/types.js';
+import { guardCloseWhileWorking } from './close-guard.js';
+import { parsePlayerEndpoint } from './device-address.js';
+import { createPlayerLeave } from './leave-player.js';
+import type { ConnectRequest, FileRegistrar, Lifecycle, LifecycleContext } from './lifecycle-types.js';
+import { APP_TITLE, CONNECTOR_WINDOW, deviceWindowOptions } from './window-options.js';
 
-export const APP_TITLE = 'Tarvo Manager';
+export type { ConnectRequest, FileRegistrar, Lifecycle, LifecycleContext } from './lifecycle-types.js';
+export { APP_TITLE, CONNECTOR_WINDOW } from './window-options.js';
 /** Names the workspace folder of the file operations. */
 export const APP_FOLDER_NAME = 'tarvo-manager';
 
-const CONNECTOR_SIZE = { width: 780, height: 860 } as const;
-const DEVICE_MIN_SIZE = { width: 1200, height: 720 } as const;
-
-/** The connector window, the program's first; the entry starts its browser early with these. */
-export const CONNECTOR_WINDOW: Readonly<WindowOptions> = {
-  title: APP_TITLE,
-  width: CONNECTOR_SIZE.width,
-  height: CONNECTOR_SIZE.height,
-  minWidth: CONNECTOR_SIZE.width,
-  minHeight: CONNECTOR_SIZE.height,
-  resizable: false,
-  autoHideMenuBar: true,
-  profile: 'connector',
-};
 /**
  * A player that accepts the connection but never sends its manager page would leave the user with no
  * window at all (the device window shows itself only once a document is ready); after this long the
  * window shows the unreachable-player page instead.
  */
 const MANAGER_LOAD_TIMEOUT_MS = 20_000;
-/**
- * Closing, leaving and quitting wait this long at most for a window's work to stop before they tell
- * the player to leave transfer mode; a stop that hangs must not keep the program from closing.
- */
-const STOP_WORK_BOUND_MS = 3000;
-/** How often a window's hold on the user's close is brought up to the work that runs. */
-const HOLD_POLL_MS = 250;
-
-/** The file operations that exist while a device window exists. */
-export interface FileRegistrar {
-  cleanHeandlers(): void;
-  /**
-   * Stops every batch, FFmpeg and analysis run of this window (an upload in flight is aborted);
-   * completes when all of them have ended, so nothing reaches the player after it.
-   */
-  stopAll(): Promise<void>;
-}
-
-export interface ConnectRequest {
-  ip: unknown;
-  port: unknown;
-  compatibleManager?: unknown;
-}
-
-export interface LifecycleContext {
-  shell: Shell;
-  log: Logger;
-  device: DeviceAddress;
-  client: Pick<PlayerClient, 'exitTransferMode'>;
-  /** The connector page as a URL (a file URL, possibly with a query for the page). */
-  connectorUrl: string;
-  /** The local page shown in the device window when the player's manager page cannot be loaded. */
-  unreachablePage: string;
-  /** Makes the discovery service; called once, by the first `createWindow`. */
-  createDiscovery(): void;
-  /** Makes the file-operations registrar for a new device window. */
-  createFileIO(window: ShellWindow): FileRegistrar;
-  /** Closes the tools run's hidden window, so that nothing hidden keeps the program alive. */
-  closeToolsWindow(): void;
-  /** Ends the program. */
-  quit(): void;
-  /**
-   * Called once, as soon as this instance is known to hold the single-instance lock (never when
-   * another instance holds it, nor when the lock could not be taken at all).
-   */
-  lockHeld?(): void;
-  /**
-   * The long work that closing this window would cut. While any runs, the user's own close of the
-   * window asks first; the program's own closes (leave player, quit, a signal) do not.
-   */
-  workOf?(win: ShellWindow): readonly RunningWork[];
-  managerLoadTimeoutMs?: number;
-  stopWorkBoundMs?: number;
-  holdPollMs?: number;
-}
-
-export interface Lifecycle {
-  /** Opens the connector window; completes when its page has loaded or failed to load. */
-  createWindow(): Promise<void>;
-  /** The connect sequence; true when the device window was opened. */
-  createManagerWin(page: PageTarget | undefined, request: ConnectRequest): Promise<boolean>;
-  /** Opens the device window on the player's manager page; completes when the page loaded or failed. */
-  createTarvoWindow(compatibleManager?: unknown): Promise<void>;
-  /**
-   * Stops the device window's work (bounded), then asks the player to leave transfer mode; completes
-   * when the player answered, failed or timed out.
-   */
-  disconnectTarvo(): Promise<void>;
-  getTarvoAddress(): string;
-  /** Back from the device window to the player list. */
-  leavePlayer(): Promise<{ exit: true }>;
-  /** Tells the player to leave transfer mode, then ends the program (a quit asked by the system). */
-  quit(): Promise<void>;
-  readonly connectorWindow: ShellWindow | undefined;
-  readonly deviceWindow: ShellWindow | undefined;
-  /** True once this instance has begun to quit (also when another instance holds the lock). */
-  readonly quitting: boolean;
-}
 
 function open(win: ShellWindow | undefined): ShellWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
@@ -130,6 +40,13 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   let connectorWindow: ShellWindow | undefined;
   let deviceWindow: ShellWindow | undefined;
   let registrar: FileRegistrar | undefined;
+  const { stopWork, disconnectTarvo } = createPlayerLeave({
+    log,
+    device,
+    client: ctx.client,
+    registrar: () => registrar,
+    stopWorkBoundMs: ctx.stopWorkBoundMs,
+  });
   let discoveryMade = false;
   let lockTaken = false;
   let quitting = false;
@@ -181,61 +98,9 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     return 'held';
   }
 
-  /**
-   * Holds the user's close of a window while long work of its runs, and asks then: "Stop and close"
-   * closes the window (its close handling stops the work), "Keep working" leaves everything as it is.
-   */
-  function guardClose(win: ShellWindow): void {
-    if (!ctx.workOf) return;
-    const work = (): readonly RunningWork[] => {
-      try {
-        return ctx.workOf?.(win) ?? [];
-      } catch (err) {
-        log.error('Error reading the window\'s work: ', err);
-        return [];
-      }
-    };
-    let held = '';
-    const poll = setInterval(() => {
-      if (win.isDestroyed()) return clearInterval(poll);
-      const running = work().join(', ');
-      if (running === held) return;
-      if (Boolean(running) !== Boolean(held)) win.holdClose(Boolean(running));
-      held = running;
-      if (running) log.info('Closing the window now asks first, while this runs: ', running);
-    }, ctx.holdPollMs ?? HOLD_POLL_MS);
-    poll.unref();
-    win.on('closed', () => clearInterval(poll));
-    let asking = false;
-    win.on('close-held', () => {
-      if (asking || win.isDestroyed()) return;
-      const question = closeQuestion(work());
-      if (!question) {
-        // The work ended between the hold and the close.
-        win.close();
-        return;
-      }
-      asking = true;
-      log.info('Close asked while work runs: ', work().join(', '));
-      void shell
-        .ask({ ...question, parent: win })
-        .catch((err: unknown) => {
-          // A close the user cannot get through would be worse than the cut work.
-          log.error('Error asking before the close, closing: ', err);
-          return true;
-        })
-        .then((stop) => {
-          asking = false;
-          if (win.isDestroyed()) return;
-          if (stop) {
-            log.info('Stop and close chosen');
-            win.close();
-          } else {
-            log.info('Keep working chosen');
-          }
-        });
-    });
-  }
+  const guardClose = (win: ShellWindow) => {
+    if (ctx.workOf) guardCloseWhileWorking(win, { shell, log, workOf: (w) => ctx.workOf?.(w) ?? [], holdPollMs: ctx.holdPollMs });
+  };
 
   async function createWindow(): Promise<void> {
     if (quitting) return;
@@ -302,22 +167,10 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
 
   async function createTarvoWindow(compatibleManager?: unknown): Promise<void> {
     const from = open(connectorWindow);
-    const [fromWidth, fromHeight] = from ? from.getSize() : [DEVICE_MIN_SIZE.width, DEVICE_MIN_SIZE.height];
     const manager = compatibleManager === undefined || compatibleManager === null ? '1' : compatibleManager;
-    const win = shell.createWindow({
-      title: `${APP_TITLE} on ${device.address}`,
-      width: fromWidth > DEVICE_MIN_SIZE.width ? fromWidth : DEVICE_MIN_SIZE.width,
-      height: fromHeight > DEVICE_MIN_SIZE.height ? fromHeight : DEVICE_MIN_SIZE.height,
-      minWidth: DEVICE_MIN_SIZE.width,
-      minHeight: DEVICE_MIN_SIZE.height,
-      show: false,
-      autoHideMenuBar: true,
-      disableWebSecurity: true,
-      // The player's own origin is the one local address its page may reach.
-      allowedOrigin: `http://${device.getTarvoAddress()}`,
-      managerArg: JSON.stringify(manager),
-      profile: 'device',
-    });
+    const win = shell.createWindow(
+      deviceWindowOptions(device.address, `http://${device.getTarvoAddress()}`, JSON.stringify(manager), from?.getSize()),
+    );
     deviceWindow = win;
     guardClose(win);
     if (!registrar) registrar = ctx.createFileIO(win);
@@ -394,67 +247,6 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     connectorWindow = undefined;
     connector?.close();
     return true;
-  }
-
-  let leaving: Promise<void> | undefined;
-  /** The bounded stop of each registrar's work, started at most once per registrar. */
-  const stops = new WeakMap<FileRegistrar, Promise<void>>();
-  /** Stops not yet settled: a leave request waits for all of them, whichever window they belong to. */
-  const pendingStops = new Set<Promise<void>>();
-
-  async function boundedStop(target: FileRegistrar): Promise<void> {
-    const boundMs = ctx.stopWorkBoundMs ?? STOP_WORK_BOUND_MS;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<'bound'>((resolve) => {
-      timer = setTimeout(() => resolve('bound'), boundMs);
-    });
-    let work: Promise<void>;
-    try {
-      work = Promise.resolve(target.stopAll());
-    } catch (err) {
-      work = Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
-    try {
-      const how = await Promise.race([work.then(() => 'stopped' as const), bound]);
-      if (how === 'bound') log.warn('The window\'s work has not stopped within ', boundMs, 'ms; going on');
-    } catch (err) {
-      log.error('Error stopping the window\'s work: ', err);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Starts the stop of a registrar's work (once) and completes when every stop under way has settled. */
-  function stopWork(target: FileRegistrar | undefined): Promise<void> {
-    if (target && !stops.has(target)) {
-      const stop = boundedStop(target);
-      stops.set(target, stop);
-      pendingStops.add(stop);
-      void stop.finally(() => pendingStops.delete(stop));
-    }
-    return Promise.all([...pendingStops]).then(() => undefined);
-  }
-
-  async function askToLeaveTransferMode(): Promise<void> {
-    try {
-      await ctx.client.exitTransferMode();
-      log.info('Try to disconnect from Tarvo.');
-    } catch (err) {
-      log.warn('Error leaving transfer mode: ', err);
-    }
-  }
-
-  function disconnectTarvo(): Promise<void> {
-    // Closing the last window asks twice at the same moment (its close handling, then all windows
-    // closed); the second waits for the request already on its way instead of sending a duplicate.
-    leaving ??= (async () => {
-      // Nothing of this window may reach the player after it was told to leave transfer mode.
-      await stopWork(registrar);
-      if (device.connected) await askToLeaveTransferMode();
-    })().finally(() => {
-      leaving = undefined;
-    });
-    return leaving;
   }
 
   async function leavePlayer(): Promise<{ exit: true }> {

@@ -1,6 +1,6 @@
 // The files the built program loads by name at run time, all found beside its bundle (dist/bundle):
-// the entry that `npm start` and the self-update's relaunch run, the worker threads of backup and
-// restore, and the scripts injected into pages. The build makes each of them and fails when one is
+// the entry that `npm start` and the self-update's relaunch run, the parts of the program that the
+// entry loads, the worker threads of backup and restore, and the scripts injected into pages. The build makes each of them and fails when one is
 // missing (scripts/bundle-program.mjs), because a missing one shows only when a user reaches it.
 
 /** The bundle's folder in the program's folder. */
@@ -8,6 +8,17 @@ export const BUNDLE_FOLDER = ['dist', 'bundle'] as const;
 
 /** The program's entry, by its file's base name. */
 export const PROGRAM_ENTRY = 'tarvo-manager';
+
+/**
+ * The parts of the program that its entry loads once it has started the first window's browser (the
+ * windowed program, the command line, the user install), by base name, with their modules under src/.
+ * The entry holds only what starting that browser needs, so that Node compiles little before it.
+ */
+export const PROGRAM_PARTS = {
+  main: 'main',
+  cli: 'cli/index',
+  'user-install': 'update/user-install',
+} as const;
 
 /** Worker threads by base name, with their modules under src/. */
 export const WORKER_ENTRIES = {
@@ -43,6 +54,7 @@ export const BESIDE_THE_BUNDLE = ['connector/build/index.html', 'recovery/boot_u
 export function runTimeFiles(): string[] {
   return [
     `${PROGRAM_ENTRY}.js`,
+    ...Object.keys(PROGRAM_PARTS).map((name) => `${name}.js`),
     ...Object.keys(WORKER_ENTRIES).map((name) => `${name}.js`),
     ...Object.keys(PAGE_SCRIPT_ENTRIES).map((name) => `${PAGE_SCRIPTS_FOLDER}/${name}.js`),
   ];

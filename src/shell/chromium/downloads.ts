@@ -190,3 +190,32 @@ export class WindowDownloads {
     }
   };
 }
+
+/**
+ * A download of a window whose browser may still be starting: it begins once `started` has given
+ * the window's downloads, and fails when the window closed first.
+ */
+export function downloadWhenStarted(
+  started: Promise<WindowDownloads | undefined>,
+  ready: () => Promise<void>,
+  url: string,
+  folder: string,
+  onProgress?: (p: DownloadProgress) => void,
+): Download {
+  let inner: Download | undefined;
+  let cancelled = false;
+  const done = started.then((downloads) => {
+    if (!downloads) throw new Error('download interrupted: window closed');
+    inner = downloads.start(ready, url, folder, onProgress);
+    if (cancelled) inner.cancel();
+    return inner.done;
+  });
+  done.catch(() => undefined);
+  return {
+    done,
+    cancel: () => {
+      cancelled = true;
+      inner?.cancel();
+    },
+  };
+}

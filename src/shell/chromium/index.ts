@@ -11,6 +11,7 @@ import { askQuestion, createDialogs, oneChooserPerWindow } from './dialogs.js';
 import { openExternal, openPath, systemClipboard } from './desktop.js';
 import { endEarlyBrowser, type EarlyBrowser } from './early-browser.js';
 import { PROFILES_FOLDER } from './launch-args.js';
+import { connectEarlyBrowser, type EarlyConnection } from './launch.js';
 import { lockSocketPath, SingleInstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
 
@@ -43,6 +44,14 @@ export interface EarlyStart {
 
 export { PROFILES_FOLDER } from './launch-args.js';
 
+function earlyConnection(early: EarlyBrowser | undefined): EarlyConnection | undefined {
+  if (!early) return undefined;
+  const browser = connectEarlyBrowser(early);
+  // A browser that is ended unused fails its connection; nobody waits for it then.
+  browser.catch(() => undefined);
+  return { early, browser };
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { log } = options;
   const windows = new Set<ChromiumWindow>();
@@ -52,9 +61,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const allClosed: Array<() => void> = [];
   const activate: Array<() => void> = [];
   const lock = options.early?.lock ?? new SingleInstanceLock(lockSocketPath(options.userDataDir), log);
-  let earlyBrowser = options.early?.browser;
-  /** The entry's browser goes to the first window; any later window starts its own. */
-  const takeEarlyBrowser = (): EarlyBrowser | undefined => {
+  // The entry's browser is taken over at once: its DevTools connection is made while the program
+  // wires itself, so the first window finds it made. It goes to the first window; any later window
+  // starts its own.
+  let earlyBrowser = earlyConnection(options.early?.browser);
+  const takeEarlyBrowser = (): EarlyConnection | undefined => {
     const taken = earlyBrowser;
     earlyBrowser = undefined;
     return taken;
@@ -142,7 +153,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     async quit() {
       quitting = true;
       const unused = takeEarlyBrowser();
-      if (unused) endEarlyBrowser(unused);
+      if (unused) endEarlyBrowser(unused.early);
       for (const win of [...windows]) win.close();
       await Promise.all([...endings]);
       await lock.close();

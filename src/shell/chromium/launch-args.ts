@@ -23,6 +23,14 @@ export interface LaunchSettings {
   hostRules?: string;
 }
 
+/**
+ * Web-engine switches: every connection goes direct, with no proxy and no proxy auto-detection, and
+ * pages render at a device scale factor of exactly 1 whatever the screen's. Chromium has no switch
+ * that turns auto-detection off ("--proxy-auto-detect" turns it on, whatever value it is given);
+ * "--no-proxy-server" rules out every proxy setting, detected or configured.
+ */
+export const ENGINE_SWITCHES: readonly string[] = ['--no-proxy-server', '--force-device-scale-factor=1'];
+
 /** The name the window system shows for the program's windows (their class on Linux). */
 export const WINDOW_CLASS = 'Tarvo Manager';
 

@@ -22,6 +22,12 @@ function firstPageOnly(): (target: Target) => boolean {
   };
 }
 
+/** A browser the program's entry started, and the DevTools connection to it, begun at once. */
+export interface EarlyConnection {
+  early: EarlyBrowser;
+  browser: Promise<Browser>;
+}
+
 /** Takes over a browser the program's entry started with this window's command line. */
 export async function connectEarlyBrowser(early: EarlyBrowser): Promise<Browser> {
   const transport = new PipeTransport(early.child.stdio[3] as Writable, early.child.stdio[4] as Readable);

@@ -1,129 +1,32 @@
 // One desktop window: a Chromium process of its own in app mode, with its own profile. The window
 // object exists at once; its browser starts in the background, and everything the program asks of
 // the window in the meantime waits for it, in order.
-import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser } from 'puppeteer-core';
 import type { EventName } from '../../bridge/channels.js';
-import type { BridgeRouter } from '../../bridge/router.js';
 import type { PageTarget } from '../../bridge/types.js';
+import { messageOf } from '../../lib/errors.js';
 import type { Logger } from '../../lib/log.js';
-import type { Clipboard, Dialogs, Download, DownloadProgress, LoadOptions, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
-import { installBridge, type BridgeHost } from './bridge-host.js';
+import type { Download, DownloadProgress, LoadOptions, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import type { BridgeHost } from './bridge-host.js';
 import { WindowListeners } from '../window-listeners.js';
-import { WindowDownloads } from './downloads.js';
-import { endEarlyBrowser, matchesEarlyBrowser, type EarlyBrowser } from './early-browser.js';
-import { connectEarlyBrowser, launchWindowBrowser, OFF_SCREEN } from './launch.js';
+import { downloadWhenStarted, type WindowDownloads } from './downloads.js';
 import { windowLaunchSettings } from './launch-args.js';
-import { NavigationGuard } from './navigation.js';
-import { hostResolverRules, LocalNetworkFence } from './network-guard.js';
-import { guardNewTargets, guardPageChildren } from './popups.js';
-import { isWindowNotice, WINDOW_BINDING, WINDOW_WORLD, windowScript, type WindowNotice } from './window-script.js';
+import type { NavigationGuard } from './navigation.js';
+import { hostResolverRules } from './network-guard.js';
+import { WindowBounds } from './window-bounds.js';
+import type { WindowNotice } from './window-script.js';
+import { endWindow, guardWindow, openConnection, startBrowser, watchPage, type WindowConnection, type WindowSetup } from './window-start.js';
+import { WindowWorld } from './window-world.js';
 
-/**
- * Every permission Chromium knows: no page of the program uses one (the bridge gives them the
- * clipboard and the choosers), so each is denied without asking. Names a Chromium does not know are
- * skipped.
- */
-const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
-  ...[
-    'accelerometer', 'ambient-light-sensor', 'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync',
-    'camera', 'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation',
-    'gyroscope', 'handtracking', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network', 'local-network-access',
-    'loopback-network', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
-    'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock', 'smart-card',
-    'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'vr', 'web-app-installation',
-    'web-printing', 'window-management',
-  ].map((name) => ({ name })),
-  { name: 'midi', sysex: true },
-  { name: 'push', userVisibleOnly: true },
-  { name: 'camera', panTiltZoom: true },
-  { name: 'fullscreen', allowWithoutGesture: true },
-  { name: 'clipboard-write', allowWithoutSanitization: true },
-];
-/** A browser that does not end when asked is killed after this long. */
-const CLOSE_TIMEOUT_MS = 5000;
-/** Events sent while the window closes are given this long to reach the page. */
-const FLUSH_TIMEOUT_MS = 500;
+export { fitToWorkArea, FRAME_ROOM } from './window-bounds.js';
+export type { WindowConnection, WindowSetup } from './window-start.js';
+
 /** A download waits this long at most for a program load of the window to end. */
 const LOAD_WAIT_MS = 30_000;
-/**
- * The page reports size changes at once; a change of state alone (maximised over a window that
- * already filled the screen, full screen, minimised by the window system) is read this often.
- */
-const STATE_POLL_MS = 2000;
-/** A size the window system keeps refusing is not fought over forever. */
-const MAX_CORRECTIONS = 3;
-
-export interface WindowSetup {
-  id: number;
-  options: WindowOptions;
-  chromium: string;
-  headless: boolean;
-  switches: readonly string[];
-  profileDir: string;
-  log: Logger;
-  router: BridgeRouter;
-  clipboard: Clipboard;
-  /** The shell's choosers; a file input of the page opens one for this window. */
-  dialogs: Dialogs;
-  /** Completes when the previous window of the same profile has let its profile go. */
-  profileFree: Promise<void>;
-  /** A browser the program's entry started for the first window, given once; taken over when it fits. */
-  takeEarlyBrowser?: () => EarlyBrowser | undefined;
-  /** The shell's bookkeeping: called once, right after the window's `closed` listeners. */
-  onClosed(win: ChromiumWindow): void;
-  onFocus(win: ChromiumWindow): void;
-}
-
-/** What drives the window; for diagnostics and tests. */
-export interface WindowConnection {
-  browser: Browser;
-  page: Page;
-  /** The adapter's own DevTools session on the page. */
-  session: CDPSession;
-  /** A DevTools session on the browser itself. */
-  browserSession: CDPSession;
-  targetId: string;
-  windowId: number;
-  mainFrameId: string;
-}
-
-type WindowState = Protocol.Browser.WindowState;
-
-interface WorkArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * Room kept free around a window inside the work area for a frame that the window system draws
- * outside the bounds Chromium knows (a window manager's title bar on Linux, when Chromium does not
- * draw its own). Elsewhere the bounds are the whole window.
- */
-export const FRAME_ROOM = process.platform === 'linux' ? { top: 40, bottom: 8, sides: 8 } : { top: 0, bottom: 0, sides: 0 };
-
-/** A size the screen's work area holds (the requested one where it fits), placed inside that area. */
-export function fitToWorkArea(width: number, height: number, area: WorkArea, room = FRAME_ROOM): Protocol.Browser.Bounds {
-  const inner = {
-    left: area.left + room.sides,
-    top: area.top + room.top,
-    width: Math.max(1, area.width - 2 * room.sides),
-    height: Math.max(1, area.height - room.top - room.bottom),
-  };
-  const w = Math.max(1, Math.min(Math.round(width), inner.width));
-  const h = Math.max(1, Math.min(Math.round(height), inner.height));
-  return {
-    left: inner.left + Math.floor((inner.width - w) / 2),
-    top: inner.top + Math.floor((inner.height - h) / 2),
-    width: w,
-    height: h,
-  };
-}
 
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
@@ -135,6 +38,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly log: Logger;
   private readonly listeners = new WindowListeners();
   private readonly connected: Promise<WindowConnection>;
+  private readonly world: WindowWorld;
+  private readonly bounds: WindowBounds;
   private browser: Browser | undefined;
   /** The browser's process, whether the window started it or took it over. */
   private browserChild: ChildProcess | undefined;
@@ -143,12 +48,6 @@ export class ChromiumWindow implements ShellWindow {
   private downloadsOfWindow: WindowDownloads | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private currentLoad: Promise<unknown> = Promise.resolve();
-  private scriptId: string | undefined;
-  private worldContextId: number | undefined;
-  /** The screen's work area, once read; a window never exceeds it. */
-  private workArea: WorkArea | undefined;
-  /** What the window system's frame takes off the work area's height, as last seen. */
-  private frameHeight = 0;
 
   private destroyed = false;
   private visible: boolean;
@@ -158,13 +57,6 @@ export class ChromiumWindow implements ShellWindow {
   private zoom = 1;
   /** The user's own close is held (see `holdClose`). */
   private hold = false;
-  private size: [number, number];
-  private reported: [number, number];
-  private state: WindowState = 'normal';
-  private checking = false;
-  private checkAgain = false;
-  private corrections = 0;
-  private poll: NodeJS.Timeout | undefined;
   private endedResolve!: () => void;
   /** Completes when the window's browser has ended and its profile is free again. */
   readonly ended: Promise<void>;
@@ -177,8 +69,16 @@ export class ChromiumWindow implements ShellWindow {
     this.title = setup.options.title;
     this.visible = setup.options.show !== false;
     this.offScreen = !this.visible;
-    this.size = [setup.options.width, setup.options.height];
-    this.reported = [...this.size];
+    this.world = new WindowWorld(() => ({ title: this.title, zoom: this.zoom, hold: this.hold }));
+    this.bounds = new WindowBounds({
+      options: setup.options,
+      headless: setup.headless,
+      log: setup.log,
+      connection: () => this.connected,
+      destroyed: () => this.destroyed,
+      evaluate: (conn, expression) => this.world.evaluate(conn, expression),
+      resized: (width, height) => this.emit('resized', width, height),
+    });
     this.ended = new Promise((resolve) => (this.endedResolve = resolve));
     const isGone = () => this.destroyed || (this.host?.page.gone ?? false);
     this.page = {
@@ -211,88 +111,32 @@ export class ChromiumWindow implements ShellWindow {
       { ...this.options, show: !this.offScreen },
       this.untrusted && this.options.allowedOrigin ? hostResolverRules(this.options.allowedOrigin) : undefined,
     );
-    const early = this.setup.takeEarlyBrowser?.();
-    let browser: Browser;
-    if (early && matchesEarlyBrowser(early, settings)) {
-      this.browserChild = early.child;
-      browser = await connectEarlyBrowser(early);
-    } else {
-      if (early) endEarlyBrowser(early);
-      browser = await launchWindowBrowser(settings);
-      this.browserChild = browser.process() ?? undefined;
-    }
+    const { browser, child } = await startBrowser(settings, this.setup.takeEarlyBrowser?.());
+    this.browserChild = child;
     this.browser = browser;
     browser.on('disconnected', () => this.finish(false));
     if (this.destroyed) throw new Error('window closed');
 
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    const session = await page.createCDPSession();
-    const browserSession = await browser.target().createCDPSession();
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const targetId = targetInfo.targetId;
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    const conn: WindowConnection = { browser, page, session, browserSession, targetId, windowId, mainFrameId };
-
-    const fence = this.untrusted ? new LocalNetworkFence(() => this.guard?.allowedOrigin(), this.log) : undefined;
-    const guard = new NavigationGuard(session, mainFrameId, this.log, fence);
-    this.guard = guard;
-    session.on('Fetch.requestPaused', guard.onPaused);
-    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name === WINDOW_BINDING && isWindowNotice(e.payload)) this.onNotice(e.payload);
+    const conn = await openConnection(browser);
+    this.world.watch(conn.session, conn.mainFrameId);
+    watchPage(conn, {
+      log: this.log,
+      notice: (notice) => this.onNotice(notice),
+      holding: () => this.hold && !this.destroyed,
+      closeHeld: () => this.emit('close-held'),
+      ready: () => this.emit('ready'),
+      loaded: () => {
+        this.emit('loaded');
+        this.bounds.check();
+      },
+      gone: () => this.finish(false),
     });
-    session.on('Runtime.executionContextCreated', (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === WINDOW_WORLD && aux?.frameId === mainFrameId) this.worldContextId = e.context.id;
-    });
-    session.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-      if (e.executionContextId === this.worldContextId) this.worldContextId = undefined;
-    });
-    session.on('Runtime.executionContextsCleared', () => (this.worldContextId = undefined));
-    // The browser asks before a held document goes (the user closed the window or quit its
-    // browser): the adapter keeps the document at once, so that no browser question stays open,
-    // and tells the program, which asks its own.
-    session.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
-      if (e.type !== 'beforeunload' || !this.hold || this.destroyed) return;
-      session.send('Page.handleJavaScriptDialog', { accept: false }).catch((err: unknown) => this.log.debug('Leave question not answered: ', err));
-      this.emit('close-held');
-    });
-    page.on('domcontentloaded', () => this.emit('ready'));
-    page.on('load', () => {
-      this.emit('loaded');
-      this.checkBounds();
-    });
-    page.on('close', () => this.finish(false));
-
-    // The browser-wide guards and the page's own set-up do not depend on one another, so they are
-    // made together; all of them are in force before the window's first navigation, which only
-    // comes once this has completed.
-    const browserWide = Promise.all([
-      guardNewTargets(browserSession, { ownTargetId: targetId, log: this.log, prepare: fence?.prepare }),
-      // Sent together: the browser applies them in order, and each waits for nothing but its answer.
-      ...DENIED_PERMISSIONS.map((permission) =>
-        browserSession
-          .send('Browser.setPermission', { permission, setting: 'denied' })
-          .catch(() => this.log.debug('Permission not known here: ', permission.name)),
-      ),
-    ]);
-    const pageSide = (async () => {
-      await session.send('Fetch.enable', { patterns: fence ? NavigationGuard.fencedPatterns : NavigationGuard.patterns });
-      if (fence) {
-        await session.send('Network.enable');
-        await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-        await guardPageChildren(session, this.log, fence.prepare);
-      }
-      // Scripts for new documents run only for a session that has the Page domain on. Sent together:
-      // the page handles them in order.
-      await Promise.all([
-        session.send('Page.enable'),
-        session.send('Runtime.enable'),
-        session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD }),
-        this.registerScript(session),
-      ]);
-      this.host = await installBridge(page, {
+    // All of it is in force before the window's first navigation, which only comes once this has completed.
+    const guarded = await guardWindow(conn, {
+      log: this.log,
+      untrusted: this.untrusted,
+      world: this.world,
+      bridge: (guard) => ({
         windowId: this.id,
         managerArg: this.options.managerArg,
         allowedOrigin: () => guard.allowedOrigin(),
@@ -302,30 +146,14 @@ export class ChromiumWindow implements ShellWindow {
         // Files the user hands over: the page's file inputs use the program's chooser.
         openFiles: (request) => this.setup.dialogs.openFile({ ...request, parent: this }),
         onFilesHandedOver: (paths) => this.emit('files-handed-over', paths),
-      });
-    })();
-    // Both settle before a failure is reported, so nothing of the set-up is still under way then.
-    for (const result of await Promise.allSettled([browserWide, pageSide])) {
-      if (result.status === 'rejected') throw result.reason;
-    }
-    this.downloadsOfWindow = new WindowDownloads({ session, browserSession, mainFrameId, guard, log: this.log });
+      }),
+      started: (guard) => (this.guard = guard),
+    });
+    this.host = guarded.host;
+    this.downloadsOfWindow = guarded.downloads;
     if (this.destroyed) throw new Error('window closed');
-
-    // A profile remembers where its window was last; this window starts where the program says, at
-    // the size asked for as far as the screen's work area holds it.
-    this.workArea = await this.readWorkArea(conn);
-    const fitted = this.workArea ? fitToWorkArea(this.options.width, this.options.height, this.workArea) : undefined;
-    const [startWidth, startHeight] = fitted ? [fitted.width ?? 0, fitted.height ?? 0] : [this.options.width, this.options.height];
-    this.size = [startWidth, startHeight];
-    this.reported = [startWidth, startHeight];
-    if (this.offScreen || !fitted) {
-      await this.setBounds(conn, { ...(this.offScreen ? OFF_SCREEN : {}), width: startWidth, height: startHeight });
-    } else {
-      await this.placeInWorkArea(conn);
-    }
+    await this.bounds.start(conn, this.offScreen);
     if (this.destroyed) throw new Error('window closed');
-    this.poll = setInterval(() => this.checkBounds(), STATE_POLL_MS);
-    this.poll.unref();
     this.log.debug('Window browser started ', this.id, this.options.profile);
     return conn;
   }
@@ -343,90 +171,6 @@ export class ChromiumWindow implements ShellWindow {
       });
   }
 
-  private async registerScript(session: CDPSession): Promise<void> {
-    const previous = this.scriptId;
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: windowScript({ title: this.title, zoom: this.zoom, hold: this.hold }),
-      worldName: WINDOW_WORLD,
-    });
-    this.scriptId = identifier;
-    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-  }
-
-  /** Brings the current document up to the window's title and zoom, and later documents too. */
-  private async applyState(conn: WindowConnection): Promise<void> {
-    await this.registerScript(conn.session);
-    await this.evaluateInWorld(conn, windowScript({ title: this.title, zoom: this.zoom, hold: this.hold }));
-  }
-
-  private async evaluateInWorld(conn: WindowConnection, expression: string, retry = true): Promise<unknown> {
-    let contextId = this.worldContextId;
-    if (contextId === undefined) {
-      const world = await conn.session.send('Page.createIsolatedWorld', { frameId: conn.mainFrameId, worldName: WINDOW_WORLD });
-      contextId = world.executionContextId;
-    }
-    try {
-      const { result, exceptionDetails } = await conn.session.send('Runtime.evaluate', {
-        expression,
-        contextId,
-        returnByValue: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return result.value;
-    } catch (err) {
-      // The document may have been replaced between the choice of its context and the call.
-      if (!retry) throw err;
-      if (this.worldContextId === contextId) this.worldContextId = undefined;
-      return this.evaluateInWorld(conn, expression, false);
-    }
-  }
-
-  /** The work area of the window's screen; none in headless mode, which has no real screen. */
-  private async readWorkArea(conn: WindowConnection): Promise<WorkArea | undefined> {
-    if (this.setup.headless) return undefined;
-    try {
-      const read = (await this.evaluateInWorld(conn, '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
-      const [left = 0, top = 0, width = 0, height = 0] = read;
-      if (!(width > 0 && height > 0)) return undefined;
-      return { left, top, width, height };
-    } catch (err) {
-      this.log.debug('Screen work area not read: ', err);
-      return undefined;
-    }
-  }
-
-  /**
-   * Puts the window at its size, reduced to the work area, in the middle of that area. A window
-   * system that keeps its frame on the screen moves the window down by the frame's height; what
-   * would then hang below the work area is taken off its height.
-   */
-  private async placeInWorkArea(conn: WindowConnection): Promise<void> {
-    const area = this.workArea;
-    if (!area) return;
-    const bounds = fitToWorkArea(this.size[0], this.size[1], area);
-    await this.setBounds(conn, { windowState: 'normal' });
-    await this.setBounds(conn, bounds);
-    const after = await this.readBounds(conn);
-    const top = after.top ?? bounds.top ?? 0;
-    const height = after.height ?? bounds.height ?? 0;
-    const overflow = top + height - (area.top + area.height - FRAME_ROOM.bottom);
-    if (overflow > 0 && height - overflow > 0) {
-      this.frameHeight = Math.max(0, top - (bounds.top ?? top));
-      await this.setBounds(conn, { height: height - overflow });
-    }
-    const final = await this.readBounds(conn);
-    this.size = [final.width ?? this.size[0], final.height ?? this.size[1]];
-  }
-
-  private async setBounds(conn: WindowConnection, bounds: Protocol.Browser.Bounds): Promise<void> {
-    await conn.browserSession.send('Browser.setWindowBounds', { windowId: conn.windowId, bounds });
-  }
-
-  private async readBounds(conn: WindowConnection): Promise<Protocol.Browser.Bounds> {
-    const { bounds } = await conn.browserSession.send('Browser.getWindowBounds', { windowId: conn.windowId });
-    return bounds;
-  }
-
   // ----- size, state and focus
 
   private onNotice(notice: WindowNotice): void {
@@ -441,70 +185,7 @@ export class ChromiumWindow implements ShellWindow {
       this.focused = false;
       return;
     }
-    this.checkBounds();
-  }
-
-  /**
-   * The size the window may have: fixed, or no smaller than its minimum; a fixed size or minimum
-   * larger than the screen's work area yields to it.
-   */
-  private allowedSize(width: number, height: number): [number, number] {
-    const fitted = this.workArea ? fitToWorkArea(Infinity, Infinity, this.workArea) : undefined;
-    const maxW = fitted?.width ?? Infinity;
-    const maxH = (fitted?.height ?? Infinity) - this.frameHeight;
-    if (this.options.resizable === false) return [Math.min(this.options.width, maxW), Math.min(this.options.height, maxH)];
-    return [Math.max(width, Math.min(this.options.minWidth ?? 0, maxW)), Math.max(height, Math.min(this.options.minHeight ?? 0, maxH))];
-  }
-
-  /** Reads the window's bounds, puts a size it may not have back, and reports a new size. */
-  private checkBounds(): void {
-    if (this.checking) {
-      this.checkAgain = true;
-      return;
-    }
-    this.checking = true;
-    void (async () => {
-      try {
-        do {
-          this.checkAgain = false;
-          if (this.destroyed) return;
-          await this.checkOnce(await this.connected);
-        } while (this.checkAgain);
-      } catch (err) {
-        if (!this.destroyed) this.log.debug('Window bounds not read: ', err);
-      } finally {
-        this.checking = false;
-      }
-    })();
-  }
-
-  private async checkOnce(conn: WindowConnection): Promise<void> {
-    let bounds = await this.readBounds(conn);
-    this.state = bounds.windowState ?? 'normal';
-    if (this.options.resizable === false && (this.state === 'maximized' || this.state === 'fullscreen')) {
-      await this.setBounds(conn, { windowState: 'normal' });
-      bounds = await this.readBounds(conn);
-      this.state = bounds.windowState ?? 'normal';
-    }
-    let width = bounds.width ?? this.size[0];
-    let height = bounds.height ?? this.size[1];
-    if (this.state === 'normal') {
-      const [w, h] = this.allowedSize(width, height);
-      if ((w !== width || h !== height) && this.corrections < MAX_CORRECTIONS) {
-        this.corrections++;
-        await this.setBounds(conn, { width: w, height: h });
-        const after = await this.readBounds(conn);
-        width = after.width ?? w;
-        height = after.height ?? h;
-      } else if (w === width && h === height) {
-        this.corrections = 0;
-      }
-    }
-    this.size = [width, height];
-    if (this.state !== 'minimized' && (width !== this.reported[0] || height !== this.reported[1])) {
-      this.reported = [width, height];
-      this.emit('resized', width, height);
-    }
+    this.bounds.check();
   }
 
   // ----- ShellWindow
@@ -526,8 +207,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         await conn.page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        if (!this.destroyed) this.emit('load-failed', message);
+        if (!this.destroyed) this.emit('load-failed', messageOf(err));
         throw err;
       }
     })();
@@ -545,19 +225,7 @@ export class ChromiumWindow implements ShellWindow {
     this.op('show', async (conn) => {
       if (this.offScreen) {
         this.offScreen = false;
-        const screen = (await this.evaluateInWorld(conn, '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
-        const [left = 0, top = 0, width = 0, height = 0] = screen;
-        if (!this.setup.headless && width > 0 && height > 0) {
-          this.workArea = { left, top, width, height };
-          await this.placeInWorkArea(conn);
-        } else {
-          const [w, h] = this.size;
-          await this.setBounds(conn, { windowState: 'normal' });
-          await this.setBounds(conn, {
-            left: Math.max(left, Math.round(left + (width - w) / 2)),
-            top: Math.max(top, Math.round(top + (height - h) / 2)),
-          });
-        }
+        await this.bounds.bringOnScreen(conn);
       }
       await conn.session.send('Page.bringToFront');
     });
@@ -568,20 +236,20 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   restore(): void {
-    this.state = 'normal';
+    this.bounds.state = 'normal';
     this.op('restore', async (conn) => {
-      await this.setBounds(conn, { windowState: 'normal' });
-      this.checkBounds();
+      await this.bounds.setBounds(conn, { windowState: 'normal' });
+      this.bounds.check();
     });
   }
 
   minimize(): void {
-    this.state = 'minimized';
-    this.op('minimize', (conn) => this.setBounds(conn, { windowState: 'minimized' }));
+    this.bounds.state = 'minimized';
+    this.op('minimize', (conn) => this.bounds.setBounds(conn, { windowState: 'minimized' }));
   }
 
   isMinimized(): boolean {
-    return this.state === 'minimized';
+    return this.bounds.state === 'minimized';
   }
 
   close(): void {
@@ -595,7 +263,7 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    clearInterval(this.poll);
+    this.bounds.stop();
     this.emit('closed');
     this.setup.onClosed(this);
     void this.teardown(asked).finally(() => this.endedResolve());
@@ -605,32 +273,15 @@ export class ChromiumWindow implements ShellWindow {
     const conn = await this.connected.catch(() => undefined);
     const host = this.host;
     this.host = undefined;
-    this.downloadsOfWindow?.close();
-    if (asked && conn) {
-      // What the close listeners sent the page (the window closing notice) goes out first.
-      await Promise.race([conn.page.evaluate('0').catch(() => undefined), new Promise((r) => setTimeout(r, FLUSH_TIMEOUT_MS))]);
-    }
-    try {
-      host?.dispose();
-    } catch (err) {
-      this.log.error('Error disposing the window bridge: ', err);
-    }
-    const browser = this.browser;
-    if (!browser) return;
-    let timer: NodeJS.Timeout | undefined;
-    const closed = browser.close().catch(() => undefined);
-    const limit = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), CLOSE_TIMEOUT_MS)));
-    const child = this.browserChild;
-    if ((await Promise.race([closed, limit])) === 'late') child?.kill('SIGKILL');
-    clearTimeout(timer);
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise((r) => child.once('exit', r));
-    }
-    if (this.untrusted) {
-      await rm(this.setup.profileDir, { recursive: true, force: true }).catch((err: unknown) =>
-        this.log.warn('Window profile not removed: ', err),
-      );
-    }
+    await endWindow({
+      log: this.log,
+      conn,
+      host,
+      downloads: this.downloadsOfWindow,
+      asked,
+      browser: this.browser ? { browser: this.browser, child: this.browserChild } : undefined,
+      profileToRemove: this.untrusted ? this.setup.profileDir : undefined,
+    });
   }
 
   isDestroyed(): boolean {
@@ -642,12 +293,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   getSize(): [number, number] {
-    return [...this.size];
+    return this.bounds.getSize();
   }
 
   setTitle(title: string): void {
     this.title = String(title);
-    this.op('title', (conn) => this.applyState(conn));
+    this.op('title', (conn) => this.world.apply(conn));
   }
 
   getTitle(): string {
@@ -655,11 +306,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    return this.bounds.state === 'maximized';
   }
 
   isFullScreen(): boolean {
-    return this.state === 'fullscreen';
+    return this.bounds.state === 'fullscreen';
   }
 
   getZoomFactor(): number {
@@ -669,7 +320,7 @@ export class ChromiumWindow implements ShellWindow {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) return;
     this.zoom = factor;
-    this.op('zoom', (conn) => this.applyState(conn));
+    this.op('zoom', (conn) => this.world.apply(conn));
   }
 
   isFocused(): boolean {
@@ -679,7 +330,7 @@ export class ChromiumWindow implements ShellWindow {
   holdClose(hold: boolean): void {
     if (this.hold === hold) return;
     this.hold = hold;
-    this.op('hold', (conn) => this.applyState(conn));
+    this.op('hold', (conn) => this.world.apply(conn));
   }
 
   // ----- beyond the port
@@ -698,22 +349,8 @@ export class ChromiumWindow implements ShellWindow {
     };
     if (this.downloadsOfWindow) return this.downloadsOfWindow.start(ready, url, folder, onProgress);
     // The browser is still starting: the download waits for it.
-    let inner: Download | undefined;
-    let cancelled = false;
-    const done = this.connected.then(() => {
-      if (!this.downloadsOfWindow) throw new Error('download interrupted: window closed');
-      inner = this.downloadsOfWindow.start(ready, url, folder, onProgress);
-      if (cancelled) inner.cancel();
-      return inner.done;
-    });
-    done.catch(() => undefined);
-    return {
-      done,
-      cancel: () => {
-        cancelled = true;
-        inner?.cancel();
-      },
-    };
+    const started = this.connected.then(() => this.downloadsOfWindow);
+    return downloadWhenStarted(started, ready, url, folder, onProgress);
   }
 
   /** The browser, page and DevTools sessions behind the window, once it has started. */
