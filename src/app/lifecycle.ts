@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import type { PageTarget } from '../bridge/types.js';
 import { messageOf, TimeoutError } from '../lib/errors.js';
+import { PLAYER_ROUTES } from '../player/routes.js';
 import type { ShellWindow } from '../shell/types.js';
 import { guardCloseWhileWorking } from './close-guard.js';
 import { parsePlayerEndpoint } from './device-address.js';
@@ -198,7 +199,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
 
     // A text goes as it is; any other value (a number, a record) as its JSON, as the window's metadata has it.
     const managerText = typeof manager === 'string' ? manager : JSON.stringify(manager);
-    const url = `http://${device.getTarvoAddress()}/manager/?compatibleManager=${encodeURIComponent(managerText)}`;
+    const url = `http://${device.getTarvoAddress()}${PLAYER_ROUTES.managerPage}?compatibleManager=${encodeURIComponent(managerText)}`;
     const loading = win.loadURL(url, { headers: { pragma: 'no-cache' } });
     const loaded = () => {
       log.info('React boot application loaded');

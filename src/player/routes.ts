@@ -4,6 +4,7 @@
 
 /** Every path the program asks of a player. */
 export const PLAYER_ROUTES = {
+  managerPage: '/manager/',
   exitTransferMode: '/exit_transfer_mode',
 
   upload: '/upload',
