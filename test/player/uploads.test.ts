@@ -248,7 +248,8 @@ describe('the form of each upload', () => {
       assert.ok((row.fields as readonly string[]).includes(row.file), `${row.path}: its file part is one of its fields`);
     }
     // And every path the program asks of a player is one the player has.
-    for (const [name, route] of Object.entries(PLAYER_ROUTES)) assert.ok(served[route], `${name}: ${route}`);
+    // (The manager page is a folder of files, served apart from the routes' table.)
+    for (const [name, route] of Object.entries(PLAYER_ROUTES)) if (name !== 'managerPage') assert.ok(served[route], `${name}: ${route}`);
   });
 
   test('offset: 100 plus the count in in seconds, halves away from zero', () => {
