@@ -13,7 +13,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked, start } from '../../src/lib/run.js';
-import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt } from '../../src/update/install.js';
 import { createUpdater } from '../../src/update/updater.js';
 import { writeProgramFolder } from '../../sim/services/releases.js';
@@ -80,7 +79,6 @@ async function timedProgram(served: Served): Promise<{ ms: number; growthMiB: nu
     publicKey: served.publicKey,
     version: '5.0.4',
     layout,
-    unpack: (archive, destination) => nativeUnzip(archive, destination, { log: memoryLogger() }),
     devicePage: () => undefined,
     connectorPage: () => page,
     disconnectTarvo: () => Promise.resolve(),

@@ -100,6 +100,12 @@ export interface DownloadOptions extends RequestOptions {
    * checks it by `verify` right before a use by name) and closes it.
    */
   keepOpen?: boolean;
+  /**
+   * Hears each chunk in order as it arrives, besides the file: an unpacking that goes on while the
+   * bytes come. Awaited, so that a consumer far behind holds the transfer back. It never decides
+   * the download's outcome: whatever it makes is used only once every check above has passed.
+   */
+  consumer?: { write(chunk: Buffer): Promise<void> };
 }
 
 export interface DownloadResult {
@@ -332,6 +338,7 @@ export async function download(url: string, folder: string, options: DownloadOpt
           if (bytes > tooLarge) throw fail(`More than ${tooLarge} bytes`);
           for (const hash of hashes.values()) hash.update(chunk);
           if (length) show(Math.round((bytes / length) * 100));
+          if (options.consumer) await options.consumer.write(chunk);
           yield chunk;
         }
       },
