@@ -1,5 +1,5 @@
 // The tree a folder holds, for a bench to check that the program unpacked what the reference did:
-// each entry's kind, mode and content digest (or link target).
+// each entry's kind, mode, modification time and content digest (or link target).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, readdir, readlink } from 'node:fs/promises';
@@ -12,7 +12,7 @@ export async function treeDigest(root: string): Promise<string[]> {
     for (const name of (await readdir(dir)).sort()) {
       const full = path.join(dir, name);
       const info = await lstat(full);
-      const shown = `${prefix}${name} ${(info.mode & 0o7777).toString(8)}`;
+      const shown = `${prefix}${name} ${(info.mode & 0o7777).toString(8)} ${Math.floor(info.mtimeMs / 1000)}`;
       if (info.isSymbolicLink()) out.push(`${prefix}${name} -> ${await readlink(full)}`);
       else if (info.isDirectory()) {
         out.push(`${shown}/`);

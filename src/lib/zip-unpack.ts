@@ -6,7 +6,7 @@
 // do not lead to) are unpacked from the saved file at that point instead. Modes and links come from
 // the central directory, as the system's unzip program sets them, and are applied at the end: until
 // then every file is a plain file of this user and no link exists, so nothing is written through one.
-import { mkdir, open, rm, chmod, symlink, type FileHandle } from 'node:fs/promises';
+import { chmod, mkdir, open, rm, symlink, utimes, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib, { crc32 } from 'node:zlib';
@@ -155,6 +155,9 @@ interface Placed {
   mode: number;
   /** For a link: the plain file that holds its target until the end. */
   size: number;
+  /** Seconds since the epoch, as unzip sets them. */
+  mtime: number;
+  atime: number;
 }
 
 /** The same refusals as the reader of the central directory makes, so both see one rule. */
@@ -194,6 +197,26 @@ export function unzipMode(versionMadeBy: number, attributes: number, isDir: bool
     return { mode: unixHalf & 0o777, link: (unixHalf & S_IFMT) === S_IFLNK };
   }
   return { mode: (0o444 | (bits << 6) | (bits << 3) | bits) & ~umask, link: false };
+}
+
+/**
+ * The times unzip gives an entry, from its local header: those of its extended timestamp field, else
+ * of the older Unix field, else its MS-DOS date and time read as local time. A missing access time
+ * is the modification time.
+ */
+export function entryTimes(extra: Map<number, Buffer>, dosTime: number, dosDate: number): { mtime: number; atime: number } {
+  const stamp = extra.get(0x5455);
+  if (stamp && stamp.length >= 5 && stamp[0]! & 1) {
+    const mtime = stamp.readInt32LE(1);
+    const atime = stamp[0]! & 2 && stamp.length >= 9 ? stamp.readInt32LE(5) : mtime;
+    return { mtime, atime };
+  }
+  const unix = extra.get(0x5855);
+  if (unix && unix.length >= 8) return { atime: unix.readInt32LE(0), mtime: unix.readInt32LE(4) };
+  // A month of 0 is read as January and a day of 0 as the day before the first, as unzip does.
+  const local = new Date(1980 + (dosDate >> 9), Math.max(1, (dosDate >> 5) & 15) - 1, dosDate & 31, dosTime >> 11, (dosTime >> 5) & 63, (dosTime & 31) * 2);
+  const mtime = local.getTime() / 1000;
+  return { mtime, atime: mtime };
 }
 
 /** The extra fields of a header: id to data. */
@@ -367,7 +390,7 @@ export class StreamUnpacker {
   }
 
   /** Makes the entry's place: its folders, and for a file the file itself, new. */
-  private async place(name: string): Promise<{ target: string; dir: boolean; handle?: FileHandle }> {
+  private async place(name: string, times: { mtime: number; atime: number }): Promise<{ target: string; dir: boolean; handle?: FileHandle }> {
     checkName(name);
     if (this.placed.size + 1 > this.maxEntries) throw new ZipError(`The archive holds more than ${this.maxEntries} entries`);
     const dir = name.endsWith('/');
@@ -375,7 +398,7 @@ export class StreamUnpacker {
     if (key === '.' || this.placed.has(key)) throw new ZipError(`Entry name appears twice: ${name}`, name);
     const target = path.join(this.root, ...key.split('/'));
     if (!target.startsWith(this.root + path.sep)) throw new ZipError(`Entry refused: ${name}`, name);
-    this.placed.set(key, { target, kind: dir ? 'dir' : 'file', mode: 0, size: 0 });
+    this.placed.set(key, { target, kind: dir ? 'dir' : 'file', mode: 0, size: 0, ...times });
     await this.makeFolder(dir ? target : path.dirname(target));
     if (dir) return { target, dir };
     return { target, dir, handle: await open(target, 'wx', 0o600) };
@@ -405,7 +428,7 @@ export class StreamUnpacker {
       compressedSize = Number(zip64.readBigUInt64LE(8));
     }
     const sizesAfter = (flags & FLAG_DESCRIPTOR) !== 0;
-    const { dir, handle } = await this.place(name);
+    const { dir, handle } = await this.place(name, entryTimes(extra, header.readUInt16LE(10), header.readUInt16LE(12)));
     const sink = handle ? new FileSink(handle) : undefined;
     let consumed = 0;
     try {
@@ -556,7 +579,10 @@ export class StreamUnpacker {
     const name = this.entryName((entry as unknown as { fileNameRaw: Buffer }).fileNameRaw, entry.generalPurposeBitFlag);
     if (name !== rawName) throw new ZipError(`Entry ${rawName} names itself twice`, rawName);
     if (entry.isEncrypted()) throw new ZipError(`Entry is encrypted: ${name}`, name);
-    const { handle } = await this.place(name);
+    const local = await new Promise<{ extraField: Buffer; lastModFileTime: number; lastModFileDate: number }>((resolve, reject) =>
+      zip.readLocalFileHeader(entry, {}, (err, header) => (err ? reject(err) : resolve(header))),
+    );
+    const { handle } = await this.place(name, entryTimes(extraFields(local.extraField), local.lastModFileTime, local.lastModFileDate));
     if (!handle) return;
     const sink = new FileSink(handle);
     try {
@@ -574,7 +600,11 @@ export class StreamUnpacker {
   /** Modes of files, then links, then the folders' modes, deepest first (a folder without write must come last). */
   private async settle(): Promise<void> {
     const all = [...this.placed.entries()];
-    for (const [, p] of all) if (p.kind === 'file') await chmod(p.target, p.mode);
+    for (const [, p] of all) {
+      if (p.kind !== 'file') continue;
+      await chmod(p.target, p.mode);
+      await utimes(p.target, p.atime, p.mtime);
+    }
     for (const [key, p] of all) {
       if (p.kind !== 'link') continue;
       const handle = await open(p.target, 'r');
@@ -591,7 +621,10 @@ export class StreamUnpacker {
       await symlink(target, p.target);
     }
     const folders = all.filter(([, p]) => p.kind === 'dir').sort(([a], [b]) => b.split('/').length - a.split('/').length);
-    for (const [, p] of folders) await chmod(p.target, p.mode);
+    for (const [, p] of folders) {
+      await chmod(p.target, p.mode);
+      await utimes(p.target, p.atime, p.mtime);
+    }
   }
 }
 

@@ -15,14 +15,14 @@ import { StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
 import { rawZip, type RawEntry } from '../tools/zip-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
-/** Every entry under a folder: kind, mode, and content or link target. */
+/** Every entry under a folder: kind, mode, modification time, and content or link target. */
 async function treeOf(root: string): Promise<string[]> {
   const out: string[] = [];
   const walk = async (dir: string, prefix: string) => {
     for (const name of (await readdir(dir)).sort()) {
       const full = path.join(dir, name);
       const info = await lstat(full);
-      const shown = `${prefix}${name} ${(info.mode & 0o7777).toString(8)}`;
+      const shown = `${prefix}${name} ${(info.mode & 0o7777).toString(8)} ${Math.floor(info.mtimeMs / 1000)}`;
       if (info.isSymbolicLink()) out.push(`${prefix}${name} -> ${await readlink(full)}`);
       else if (info.isDirectory()) {
         out.push(`${shown}/`);
