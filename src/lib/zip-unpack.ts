@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib, { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import type { HeldFile } from './held-file.js';
+import { writeAllTo, type HeldFile } from './held-file.js';
 import { messageOf } from './errors.js';
 import { ZipError } from './zip.js';
 
@@ -251,13 +251,9 @@ class FileSink {
 
   private async flush(): Promise<void> {
     await this.writing;
-    const buffer = this.batch.length === 1 ? this.batch[0]! : Buffer.concat(this.batch, this.gathered);
+    this.writing = writeAllTo(this.handle, this.batch);
     this.batch = [];
     this.gathered = 0;
-    const handle = this.handle;
-    this.writing = (async () => {
-      for (let at = 0; at < buffer.length; ) at += (await handle.write(buffer, at, buffer.length - at)).bytesWritten;
-    })();
     this.writing.catch(() => undefined);
   }
 
