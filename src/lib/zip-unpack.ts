@@ -73,8 +73,8 @@ class ByteQueue {
     this.release();
   }
 
-  get isDropping(): boolean {
-    return this.dropping;
+  get available(): number {
+    return this.size;
   }
 
   private notify(): void {
@@ -450,21 +450,49 @@ export class StreamUnpacker {
     const produced = sink?.bytes ?? 0;
     let descriptorLength = 0;
     if (sizesAfter) {
-      const wide = zip64 !== undefined;
-      const length = wide ? 20 : 12;
-      if (!(await this.queue.need(4 + length))) throw new ZipError(`The archive ends inside entry ${name}`, name);
-      const signed = this.queue.peek32() === DESCRIPTOR;
-      if (signed) this.queue.take(4);
-      const descriptor = this.queue.take(length);
-      descriptorLength = length + (signed ? 4 : 0);
-      crc = descriptor.readUInt32LE(0);
-      compressedSize = wide ? Number(descriptor.readBigUInt64LE(4)) : descriptor.readUInt32LE(4);
-      size = wide ? Number(descriptor.readBigUInt64LE(12)) : descriptor.readUInt32LE(8);
+      descriptorLength = await this.readDescriptor(name, sink?.crc ?? 0, consumed, produced);
+      crc = sink?.crc ?? 0;
+      compressedSize = consumed;
+      size = produced;
     }
     if (consumed !== compressedSize) throw new ZipError(`Entry ${name} holds ${consumed} compressed bytes, its header says ${compressedSize}`, name);
     if (!dir && produced !== size) throw new ZipError(`Entry ${name} holds ${produced} bytes instead of ${size}`, name);
     if (!dir && (sink!.crc >>> 0) !== crc >>> 0) throw new ZipError(`Entry ${name} fails its CRC-32 check`, name);
     return { offset, nameRaw, method, crc: crc >>> 0, compressedSize, size, descriptorLength };
+  }
+
+  /**
+   * Reads the data descriptor after an entry's data; answers its length. Writers differ in whether it
+   * starts with its signature and whether its sizes take 4 or 8 bytes (some use 8 with no other sign
+   * of it), so the one reading whose values are those of the data just read, and which is followed by
+   * a header or the archive's end, is taken.
+   */
+  private async readDescriptor(name: string, crc: number, compressedSize: number, size: number): Promise<number> {
+    const q = this.queue;
+    await q.need(4 + 20 + 4);
+    const bytes = q.take(Math.min(q.available, 28), true);
+    const follows = (at: number) => {
+      if (bytes.length === at) return true;
+      if (bytes.length < at + 4) return false;
+      const next = bytes.readUInt32LE(at);
+      return next === LOCAL || next === CENTRAL || next === END;
+    };
+    for (const signed of bytes.length >= 4 && bytes.readUInt32LE(0) === DESCRIPTOR ? [true, false] : [false]) {
+      for (const wide of [false, true]) {
+        const at = signed ? 4 : 0;
+        const length = at + (wide ? 20 : 12);
+        if (bytes.length < length) continue;
+        const agrees =
+          bytes.readUInt32LE(at) === crc >>> 0 &&
+          (wide ? Number(bytes.readBigUInt64LE(at + 4)) : bytes.readUInt32LE(at + 4)) === compressedSize &&
+          (wide ? Number(bytes.readBigUInt64LE(at + 12)) : bytes.readUInt32LE(at + 8)) === size;
+        if (agrees && follows(length)) {
+          q.take(length);
+          return length;
+        }
+      }
+    }
+    throw new ZipError(`The data descriptor of entry ${name} does not match its data`, name);
   }
 
   /**

@@ -50,7 +50,7 @@ async function streamUnpack(archive: string, into: string, piece: number, limits
   }
 }
 
-async function yazlZip(file: string, folder: string, compress: boolean): Promise<string> {
+async function yazlZip(file: string, folder: string, compress: boolean, forceZip64Format = false): Promise<string> {
   const zip = new yazl.ZipFile();
   const walk = async (dir: string, prefix: string) => {
     for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
@@ -59,7 +59,7 @@ async function yazlZip(file: string, folder: string, compress: boolean): Promise
       if (entry.isDirectory()) {
         zip.addEmptyDirectory(name, { mode: (await lstat(full)).mode });
         await walk(full, `${name}/`);
-      } else if (entry.isFile()) zip.addFile(full, name, { mode: (await lstat(full)).mode, compress });
+      } else if (entry.isFile()) zip.addFile(full, name, { mode: (await lstat(full)).mode, compress, forceZip64Format });
     }
   };
   await walk(folder, '');
@@ -94,6 +94,7 @@ async function sameAsUnzip(archive: string, dir: string, piece: number): Promise
 describe('unpacked as it arrives, the same as unzip makes it', () => {
   const writers: Array<{ name: string; make: (dir: string, folder: string) => Promise<string> }> = [
     { name: 'deflated, sizes after the data (yazl)', make: (dir, folder) => yazlZip(path.join(dir, 'a.zip'), folder, true) },
+    { name: 'deflated, zip64 headers and descriptors (yazl)', make: (dir, folder) => yazlZip(path.join(dir, 'a.zip'), folder, true, true) },
     { name: 'stored, sizes after the data (yazl): unpacked from the saved file', make: (dir, folder) => yazlZip(path.join(dir, 'a.zip'), folder, false) },
     {
       name: 'the zip program, links kept',
