@@ -27,7 +27,6 @@ import { createToolRunner, type ToolRunner } from './tools/tool-run.js';
 import { registerBackupOperations } from './backup/operations.js';
 import { backupDestinations, removeStaleStaging } from './backup/destinations.js';
 import { BACKUP_WORDS, chooseGrantableFolder } from './app/folder-chooser.js';
-import { nativeUnzip } from './tools/unzip.js';
 import { HandedOverFiles } from './lib/handed-over.js';
 import { grantRefusal } from './lib/folder-grants.js';
 import { NetworkStatus } from './net/network-status.js';
@@ -316,7 +315,6 @@ export async function main(start: ProgramStart): Promise<void> {
     publicKey: config.updatePublicKey,
     version: programVersion,
     layout: installed,
-    unpack: (archive, destination) => nativeUnzip(archive, destination, { log }),
     devicePage: () => lifecycle.deviceWindow?.page,
     connectorPage: () => lifecycle.connectorWindow?.page,
     disconnectTarvo: () => lifecycle.disconnectTarvo(),

@@ -1,9 +1,12 @@
 // One tool's install against the plain road, in the same run from the same loopback server: the
-// program's `installTool` (streamed download with its checksum, Debian unzip into the staging
-// folder, flushed to disk, swapped in) against `curl -o` followed by `unzip -q` of the same archive.
-// Prints the time ratio (goal at most 1.1), the main process's memory growth during the install
-// (goal under 64 MiB whatever the size) and the tools messages sent for the tool (goal at most 101
-// progress messages).
+// program's `installTool` (streamed download with its checksum, unpacked into the staging folder as
+// the bytes come, checked against the archive's directory, flushed to disk, swapped in) against
+// `curl -o`, `sha256sum` and `unzip -q` of the same archive. The program's tree must be the one
+// unzip makes (contents, modes, links), else the bench fails. Prints the time ratio against the
+// reference without its files flushed (the goal's figure: at most 1.0) and against the reference
+// that flushes them as the program does (like for like), the main process's memory growth during
+// the install (goal under 64 MiB whatever the size) and the tools messages sent for the tool (goal
+// at most 101 progress messages).
 //
 //   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/tools/run.ts [MiB...] [--rounds N]'
 //   (default sizes 64 and 256 MiB, 3 rounds each)
@@ -23,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { startServices } from '../../sim/services/server.js';
 import { addToolsService } from '../../sim/services/tools.js';
 import { openWorkspace } from '../../src/workspace/workspace.js';
+import { assertSameTree } from '../support/tree.js';
 
 /** The switch that makes this file the server's side. */
 const SERVE = '--serve-folder';
@@ -71,19 +75,24 @@ async function toolFolder(mib: number): Promise<string> {
   return folder;
 }
 
-/** The plain road; with `flushed`, its unpacked files are flushed to disk too, as the program's are. */
-async function timedReference(url: string, flushed = false): Promise<number> {
+/**
+ * The plain road, checking the archive's sha256 as the program does; with `flushed`, its unpacked
+ * files are flushed to disk too, as the program's are. With `keep`, its tree is left for a comparison.
+ */
+async function timedReference(url: string, sha256: string | undefined, flushed = false, keep?: (tree: string) => Promise<void>): Promise<number> {
   const dir = await mkdtemp(path.join(root, 'ref-'));
   const started = performance.now();
   await runChecked('curl', ['-s', '-f', '-o', path.join(dir, 'tool.zip'), url]);
+  if (sha256 && !(await runChecked('sha256sum', [path.join(dir, 'tool.zip')])).stdout.startsWith(sha256)) throw new Error('the reference downloaded another archive');
   await runChecked('unzip', ['-q', path.join(dir, 'tool.zip'), '-d', path.join(dir, 'tool')]);
   if (flushed) await runChecked('find', [path.join(dir, 'tool'), '-exec', 'sync', '--', '{}', '+']);
   const ms = performance.now() - started;
+  await keep?.(path.join(dir, 'tool'));
   await rm(dir, { recursive: true, force: true });
   return ms;
 }
 
-async function timedProgram(url: string, sha256: string, size: number): Promise<{ ms: number; growthMiB: number; progress: number; messages: number }> {
+async function timedProgram(url: string, sha256: string, size: number, compareWith?: string): Promise<{ ms: number; growthMiB: number; progress: number; messages: number }> {
   const dir = await mkdtemp(path.join(root, 'prog-'));
   let messages = 0;
   let progress = 0;
@@ -105,6 +114,7 @@ async function timedProgram(url: string, sha256: string, size: number): Promise<
   const ms = performance.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
+  if (compareWith) await assertSameTree(path.join(dir, 'mkvtools'), compareWith);
   await rm(dir, { recursive: true, force: true });
   return { ms, growthMiB: (peak - base) / (1024 * 1024), progress, messages };
 }
@@ -118,16 +128,18 @@ try {
     const url = archive.url;
     const reference: number[] = [];
     const flushedReference: number[] = [];
+    const plainReference: number[] = [];
     const program: number[] = [];
     let growth = 0;
     let progress = 0;
     let messages = 0;
-    // Alternating, after one warm-up of each, so that the page cache serves both alike.
-    await timedReference(url);
-    await timedProgram(url, archive.sha256, archive.size);
+    // Alternating, after one warm-up of each, so that the page cache serves both alike; the
+    // warm-up's trees are compared.
+    await timedReference(url, archive.sha256, false, (tree) => timedProgram(url, archive.sha256, archive.size, tree).then(() => undefined));
     for (let r = 0; r < rounds; r++) {
-      reference.push(await timedReference(url));
-      flushedReference.push(await timedReference(url, true));
+      reference.push(await timedReference(url, archive.sha256));
+      flushedReference.push(await timedReference(url, archive.sha256, true));
+      plainReference.push(await timedReference(url, undefined));
       const p = await timedProgram(url, archive.sha256, archive.size);
       program.push(p.ms);
       growth = Math.max(growth, p.growthMiB);
@@ -137,8 +149,9 @@ try {
     const ratio = median(program) / median(reference);
     process.stdout.write(
       `${mib} MiB archive (${(archive.size / 1048576).toFixed(1)} MiB): installTool ${median(program).toFixed(0)} ms, ` +
-        `curl -o + unzip -q ${median(reference).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.1); ` +
-        `the same with its files flushed ${median(flushedReference).toFixed(0)} ms, ratio ${(median(program) / median(flushedReference)).toFixed(2)}; ` +
+        `curl -o + sha256sum + unzip -q ${median(reference).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (unflushed reference, goal <= 1.0); ` +
+        `the same with its files flushed as the program's are ${median(flushedReference).toFixed(0)} ms, like-for-like ratio ${(median(program) / median(flushedReference)).toFixed(2)}; ` +
+        `against curl -o + unzip -q alone (no checksum) ${median(plainReference).toFixed(0)} ms, ratio ${(median(program) / median(plainReference)).toFixed(2)}; ` +
         `memory growth ${growth.toFixed(1)} MiB (goal < 64); tools messages ${messages}, of them "Downloading" ${progress} (goal <= 101)\n`,
     );
     await service.stop();

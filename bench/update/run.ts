@@ -1,9 +1,12 @@
 // The program's self-update against the plain road, in the same run from the same loopback server:
 // a check that finds a signed release and downloads it (streamed, sha512 in the same pass), unpacks
-// it into a new version folder (Debian unzip, flushed to disk) and swaps "current", against
-// `curl -o` + `openssl dgst -sha512` + `unzip -q` of the same archive. Prints the time ratio (goal at
-// most 1.0), the main process's memory growth during the update (goal: flat, whatever the size) and
-// the progress events a second (goal at most about 10).
+// it into a new version folder as the bytes come (checked against the archive's directory, flushed
+// to disk) and swaps "current", against `curl -o` + `openssl dgst -sha512` + `unzip -q` of the same
+// archive. The program's version folder must be the tree unzip makes, else the bench fails. Prints
+// the time ratio against the reference without its files flushed (the goal's figure: at most 1.0)
+// and against the reference that flushes them as the program does (like for like), the main
+// process's memory growth during the update (goal: flat, whatever the size) and the progress
+// events a second (goal at most about 10).
 //
 //   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/update/run.ts [MiB...] [--rounds N]'
 //   (default sizes 64 and 256 MiB, 3 rounds each)
@@ -13,10 +16,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { memoryLogger } from '../../src/lib/log.js';
 import { runChecked, start } from '../../src/lib/run.js';
-import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt } from '../../src/update/install.js';
 import { createUpdater } from '../../src/update/updater.js';
 import { writeProgramFolder } from '../../sim/services/releases.js';
+import { assertSameTree } from '../support/tree.js';
 
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
@@ -50,7 +53,7 @@ async function serveRelease(mib: number): Promise<{ served: Served; stop: () => 
 }
 
 /** The plain road; with `flushed`, its unpacked files are flushed to disk too, as the program's are. */
-async function timedReference(url: string, flushed = false): Promise<number> {
+async function timedReference(url: string, flushed = false, keep?: (tree: string) => Promise<void>): Promise<number> {
   const dir = await mkdtemp(path.join(root, 'ref-'));
   const started = performance.now();
   await runChecked('curl', ['-s', '-f', '-L', '-o', path.join(dir, 'update.zip'), url]);
@@ -58,11 +61,12 @@ async function timedReference(url: string, flushed = false): Promise<number> {
   await runChecked('unzip', ['-q', path.join(dir, 'update.zip'), '-d', path.join(dir, 'program')]);
   if (flushed) await runChecked('find', [path.join(dir, 'program'), '-exec', 'sync', '--', '{}', '+']);
   const ms = performance.now() - started;
+  await keep?.(path.join(dir, 'program'));
   await rm(dir, { recursive: true, force: true });
   return ms;
 }
 
-async function timedProgram(served: Served): Promise<{ ms: number; growthMiB: number; perSecond: number }> {
+async function timedProgram(served: Served, compareWith?: string): Promise<{ ms: number; growthMiB: number; perSecond: number }> {
   const layout = layoutAt(await mkdtemp(path.join(root, 'install-')));
   await writeProgramFolder(path.join(layout.versionsDir, '5.0.4'), '5.0.4');
   await symlink(path.join('versions', '5.0.4'), layout.current);
@@ -80,7 +84,6 @@ async function timedProgram(served: Served): Promise<{ ms: number; growthMiB: nu
     publicKey: served.publicKey,
     version: '5.0.4',
     layout,
-    unpack: (archive, destination) => nativeUnzip(archive, destination, { log: memoryLogger() }),
     devicePage: () => undefined,
     connectorPage: () => page,
     disconnectTarvo: () => Promise.resolve(),
@@ -97,6 +100,7 @@ async function timedProgram(served: Served): Promise<{ ms: number; growthMiB: nu
   clearInterval(sampler);
   if (!installed) throw new Error('the update was not installed');
   peak = Math.max(peak, process.memoryUsage().rss);
+  if (compareWith) await assertSameTree(path.join(layout.versionsDir, '5.0.5'), compareWith);
   await rm(layout.root, { recursive: true, force: true });
   return { ms, growthMiB: (peak - base) / (1024 * 1024), perSecond: events / (ms / 1000) };
 }
@@ -112,9 +116,9 @@ try {
     const program: number[] = [];
     let growth = 0;
     let perSecond = 0;
-    // Alternating, after one warm-up of each, so that the page cache serves both alike.
-    await timedReference(url);
-    await timedProgram(served);
+    // Alternating, after one warm-up of each, so that the page cache serves both alike; the
+    // warm-up's trees are compared.
+    await timedReference(url, false, (tree) => timedProgram(served, tree).then(() => undefined));
     for (let r = 0; r < rounds; r++) {
       reference.push(await timedReference(url));
       flushedReference.push(await timedReference(url, true));
@@ -127,8 +131,8 @@ try {
     const ratio = median(program) / median(reference);
     process.stdout.write(
       `${mib} MiB release: update ${median(program).toFixed(0)} ms, curl -o + openssl dgst -sha512 + unzip -q ${median(reference).toFixed(0)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (goal <= 1.0); the same with its files flushed ${median(flushedReference).toFixed(0)} ms, ` +
-        `ratio ${(median(program) / median(flushedReference)).toFixed(2)}; memory growth ${growth.toFixed(1)} MiB (goal: flat); ` +
+        `ratio ${ratio.toFixed(2)} (unflushed reference, goal <= 1.0); the same with its files flushed as the program's are ${median(flushedReference).toFixed(0)} ms, ` +
+        `like-for-like ratio ${(median(program) / median(flushedReference)).toFixed(2)}; memory growth ${growth.toFixed(1)} MiB (goal: flat); ` +
         `progress events ${perSecond.toFixed(1)}/s at most (goal about 10)\n`,
     );
   }

@@ -12,7 +12,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileReplacedError, isAborted, messageOf, TarvoError } from './errors.js';
-import { assertSameFile, HeldFile } from './held-file.js';
+import { assertSameFile, HeldFile, writeAllTo } from './held-file.js';
 import { fencedLookup, type LookupAll, type UrlFence } from './local-network.js';
 import { isPlainFileName } from './paths.js';
 
@@ -100,6 +100,12 @@ export interface DownloadOptions extends RequestOptions {
    * checks it by `verify` right before a use by name) and closes it.
    */
   keepOpen?: boolean;
+  /**
+   * Hears each chunk in order as it arrives, besides the file: an unpacking that goes on while the
+   * bytes come. Awaited, so that a consumer far behind holds the transfer back. It never decides
+   * the download's outcome: whatever it makes is used only once every check above has passed.
+   */
+  consumer?: { write(chunk: Buffer): Promise<void> };
 }
 
 export interface DownloadResult {
@@ -253,19 +259,15 @@ const WRITE_BATCH = 1024 * 1024;
  * the descriptor it was given, behind the handle, which would later close whatever took its number.
  */
 function writeThrough(handle: FileHandle): (source: AsyncIterable<Buffer>) => Promise<void> {
-  const writeAll = async (buffer: Buffer) => {
-    for (let at = 0; at < buffer.length; ) at += (await handle.write(buffer, at, buffer.length - at)).bytesWritten;
-  };
   return async (source) => {
     let writing: Promise<void> = Promise.resolve();
     let batch: Buffer[] = [];
     let size = 0;
     const flush = async () => {
       await writing;
-      const buffer = Buffer.concat(batch, size);
+      writing = writeAllTo(handle, batch);
       batch = [];
       size = 0;
-      writing = writeAll(buffer);
       // Seen at the next flush; until then it must not count as unhandled.
       writing.catch(() => undefined);
     };
@@ -332,6 +334,7 @@ export async function download(url: string, folder: string, options: DownloadOpt
           if (bytes > tooLarge) throw fail(`More than ${tooLarge} bytes`);
           for (const hash of hashes.values()) hash.update(chunk);
           if (length) show(Math.round((bytes / length) * 100));
+          if (options.consumer) await options.consumer.write(chunk);
           yield chunk;
         }
       },

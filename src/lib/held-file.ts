@@ -34,6 +34,22 @@ export async function assertSameFile(file: string, identity: FileIdentity): Prom
   if (!sameFile(info, identity)) throw new FileReplacedError(`${file} was replaced by another file`);
 }
 
+/**
+ * Writes the buffers one after another at the handle's position, all of them: a gathered write, so
+ * that pieces are not first copied into one buffer.
+ */
+export async function writeAllTo(handle: FileHandle, buffers: readonly Buffer[]): Promise<void> {
+  let left = buffers.filter((b) => b.length > 0);
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    while (left.length > 0 && bytesWritten >= left[0]!.length) {
+      bytesWritten -= left[0]!.length;
+      left = left.slice(1);
+    }
+    if (bytesWritten > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
+  }
+}
+
 export class HeldFile {
   private closed = false;
 

@@ -1,13 +1,14 @@
-// Unpacking a tool's archive with the system's own unzip program (so that programs keep their
-// executable bit), into "<tool>_tmp" beside the tool's folder, swapped into place only once the
-// whole archive is unpacked and on disk.
-import path from 'node:path';
+// Unpacking a tool's archive with the system's own unzip program, into "<tool>_tmp" beside the
+// tool's folder, swapped into place only once the whole archive is unpacked and on disk: the road of
+// Windows, whose Expand-Archive runs once the download is whole (elsewhere the archive is unpacked
+// as it arrives, lib/zip-unpack.ts, with the modes unzip would give).
 import yauzl from 'yauzl';
 import { messageOf } from '../lib/errors.js';
 import type { HeldFile } from '../lib/held-file.js';
 import type { Logger } from '../lib/log.js';
 import { run, type RunOptions, type RunResult } from '../lib/run.js';
 import { stageFolder, type SwapOptions } from '../lib/staged-swap.js';
+import { linkStaysInside } from '../lib/zip-unpack.js';
 
 export type Runner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
@@ -41,13 +42,6 @@ export function unzipCommand(platform: NodeJS.Platform, archive: string, destina
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const LINK_TARGET_CAP = 4096;
-
-/** Where a link entry may point: somewhere inside the unpacked tree. */
-function linkStaysInside(entryName: string, target: string): boolean {
-  if (!target || target.includes('\0') || path.posix.isAbsolute(target) || /^[A-Za-z]:/.test(target) || target.includes('\\')) return false;
-  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entryName), target));
-  return resolved !== '..' && !resolved.startsWith('../');
-}
 
 async function readLinkTarget(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
   if (entry.uncompressedSize > LINK_TARGET_CAP) throw new Error(`link ${entry.fileName} is too long`);

@@ -7,7 +7,8 @@ import { mkdir, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promi
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import semver from 'semver';
-import { download } from '../lib/download.js';
+import { downloadUnpacked } from '../lib/download-unpacked.js';
+import { stageFolder, type SwapOptions } from '../lib/staged-swap.js';
 import { TarvoError } from '../lib/errors.js';
 import { clipped, type Logger } from '../lib/log.js';
 import type { PageTarget, Router } from '../bridge/types.js';
@@ -33,8 +34,8 @@ export interface UpdaterContext {
   version: string;
   /** Where the program is installed; undefined when it runs from a development checkout. */
   layout: InstallLayout | undefined;
-  /** Unpacks an archive into a folder that does not exist yet (staged and made durable); true when done. */
-  unpack(archive: string, destination: string): Promise<boolean>;
+  /** Tests stop the unpacked folder's swap here to see what a crash would leave. */
+  swap?: SwapOptions;
   /** The device window's page when it is open. */
   devicePage(): PageTarget | undefined;
   /** The connector window's page when it is open. */
@@ -145,19 +146,25 @@ export function createUpdater(ctx: UpdaterContext): Updater {
       send('update-download-progress', { progress: percent });
     };
     const destination = versionFolder(layout, manifest.version);
+    // Unpacked beside the version folders first, as the bytes come: a release's archive holds its
+    // program folder either at its root or as its one top folder, which a musician unpacking it by
+    // hand expects. Nothing of it counts until the archive's checksum has passed.
+    const unpacked = `${destination}_tmp`;
     try {
-      const saved = await download(archive.url, folder, {
-        expected: { size: archive.size, sha512: archive.sha512 },
-        maxBytes: archive.size,
-        onProgress: progress,
-        fallbackName: 'update.zip',
-      });
-      // Unpacked beside the version folders first: a release's archive holds its program folder
-      // either at its root or as its one top folder, which a musician unpacking it by hand expects.
-      const unpacked = `${destination}_tmp`;
       await rm(unpacked, { recursive: true, force: true });
       try {
-        if (!(await ctx.unpack(saved.path, unpacked))) throw new InstallError('The program archive could not be unpacked');
+        await stageFolder(
+          unpacked,
+          async (staging) => {
+            await downloadUnpacked(archive.url, folder, staging, {
+              expected: { size: archive.size, sha512: archive.sha512 },
+              maxBytes: archive.size,
+              onProgress: progress,
+              fallbackName: 'update.zip',
+            });
+          },
+          ctx.swap,
+        );
         const program = await programFolderIn(unpacked);
         await checkUnpacked(program, manifest.version);
         await rm(destination, { recursive: true, force: true });

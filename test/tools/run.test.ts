@@ -9,7 +9,7 @@ import { defaultVersions, TOOL_NAMES } from '../../src/tools/catalog.js';
 import { TOOLS } from '../../sim/services/tools.js';
 import { tempDir } from '../support/tmp.js';
 import { fakeVirtualPlayer, makeWorld, PROGRAM_VERSION, type World } from './world.js';
-import { writeRawZip } from './zip-fixtures.js';
+import { rawZip, writeRawZip } from './zip-fixtures.js';
 
 const ONE = { version: '1.0.0', build_id: 1 };
 
@@ -211,6 +211,44 @@ describe('failures leave the working tools in place', () => {
     assert.equal(existsSync(path.join(world.toolsDir, 'mkvtools')), false);
     assert.deepEqual(await leftovers(world), []);
   });
+
+  // The archive is unpacked while it arrives, so these faults are found with part of it unpacked.
+  const lateFaults: Array<{ name: string; arrange: (w: World) => Promise<void> | void; line: string }> = [
+    {
+      name: 'a checksum that fails only once the whole archive is in',
+      arrange: (w) => {
+        const archive = w.tools.archives.get('mkvtools')!;
+        w.tools.archives.set('mkvtools', { ...archive, sha256: 'f'.repeat(64) });
+      },
+      line: 'Error installing KRS tool: Download failed',
+    },
+    { name: 'a download cut midway', arrange: (w) => w.server.setFault('/archives/mkvtools-2.zip', { cutAfterBytes: Math.floor(w.tools.archives.get('mkvtools')!.size / 2) }), line: 'Error installing KRS tool: Download failed' },
+    {
+      name: 'local headers that disagree with the central directory',
+      arrange: async (w) => {
+        const dir = await tempDir();
+        const zip = rawZip([{ name: 'mkvinfo', data: '#!/bin/sh\n', mode: 0o100755 }]);
+        const central = zip.indexOf(Buffer.from('PK\x01\x02', 'latin1'));
+        zip.write('mkvinfX', zip.indexOf('mkvinfo', central), 'latin1');
+        await writeFile(path.join(dir, 'odd.zip'), zip);
+        await w.tools.serveFile('mkvtools', path.join(dir, 'odd.zip'));
+      },
+      line: 'Error installing KRS tool: Unzip failed',
+    },
+  ];
+  for (const c of lateFaults) {
+    test(`an update with ${c.name}: the old install untouched, no staging left`, async () => {
+      const installed = { ...defaultVersions(), virtual: ONE, prompter: ONE, analysis: ONE, mkvtools: { version: 'old', build_id: 1 } };
+      const world = await makeWorld({ builds: { mkvtools: { version: 'new', build_id: 2 } }, installed, present: { mkvtools: 'old', virtual: 'v', prompter: 'p', analysis: 'a' } });
+      await c.arrange(world);
+      await world.runner.begin();
+      assert.ok(world.lines().includes(c.line), world.lines().join('\n'));
+      assert.deepEqual(await readdir(path.join(world.toolsDir, 'mkvtools')), ['installed.txt']);
+      assert.equal(await readFile(path.join(world.toolsDir, 'mkvtools', 'installed.txt'), 'utf8'), 'old');
+      assert.deepEqual((await world.versionFile()).mkvtools, installed.mkvtools);
+      assert.deepEqual(await leftovers(world), []);
+    });
+  }
 
   test('a plain-http archive without a checksum is refused before it is asked for', async () => {
     const world = await makeWorld();

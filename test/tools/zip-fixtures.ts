@@ -8,6 +8,10 @@ export interface RawEntry {
   data?: string | Buffer;
   /** Unix mode, file type included: 0o100644 for a file, 0o120777 for a link (data = its target). */
   mode?: number;
+  /** The "made by" field (system in the high byte); default Unix. */
+  madeBy?: number;
+  /** The external attributes as they stand, instead of `mode`. */
+  attributes?: number;
 }
 
 export function rawZip(entries: readonly RawEntry[]): Buffer {
@@ -28,14 +32,14 @@ export function rawZip(entries: readonly RawEntry[]): Buffer {
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(0x031e, 4); // made by Unix, so the mode in the external attributes counts
+    central.writeUInt16LE(entry.madeBy ?? 0x031e, 4); // made by Unix, so the mode in the external attributes counts
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(entry.attributes ?? ((entry.mode ?? 0o100644) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
     centrals.push(central, name);

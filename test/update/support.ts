@@ -4,7 +4,6 @@
 import { lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryLogger, type MemoryLogger } from '../../src/lib/log.js';
-import { nativeUnzip } from '../../src/tools/unzip.js';
 import { layoutAt, type InstallLayout } from '../../src/update/install.js';
 import { createUpdater, type Updater, type UpdaterContext } from '../../src/update/updater.js';
 import { addReleaseFeed, buildRelease, releaseKeyPair, writeProgramFolder, type BuildOptions, type BuiltRelease, type ReleaseFeed, type ReleaseKeys } from '../../sim/services/releases.js';
@@ -73,7 +72,6 @@ export async function makeRig(server: ServicesServer, feed: ReleaseFeed, overrid
     version: OWN_VERSION,
     layout,
     platform: 'linux',
-    unpack: (archive, destination) => nativeUnzip(archive, destination, { log }),
     devicePage: () => (open.device ? device : undefined),
     connectorPage: () => (open.connector ? connector : undefined),
     disconnectTarvo: () => {
