@@ -145,10 +145,11 @@ interface DevToolsMessage {
  * The first page is under way before the browser reads its DevTools pipe: when its load is already
  * over by the time the page's events are on, the page's own record of its load event stands in.
  */
-async function chromiumRound(page: string): Promise<Sample> {
+async function chromiumRound(page: string, navigated = false): Promise<Sample> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-chromium-'));
   const settings = windowLaunchSettings({ chromium, headless: true, switches: ENGINE_SWITCHES }, profileDir, CONNECTOR_WINDOW);
-  const args = chromiumArgs(settings).map((arg) => (arg === `--app=${startPageUrl()}` ? `--app=${pathToFileURL(page).href}` : arg));
+  const pageUrl = pathToFileURL(page).href;
+  const args = navigated ? chromiumArgs(settings) : chromiumArgs(settings).map((arg) => (arg === `--app=${startPageUrl()}` ? `--app=${pageUrl}` : arg));
   const startedAt = performance.timeOrigin + performance.now();
   const started = performance.now();
   const child = spawn(chromium, [...args, '--remote-debugging-pipe'], { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
@@ -169,6 +170,7 @@ async function chromiumRound(page: string): Promise<Sample> {
       };
       child.once('exit', () => reject(new Error('Chromium alone ended before its page loaded')));
       let checkId = -1;
+      let onPage = false;
       let pending = '';
       fromBrowser.setEncoding('utf8');
       fromBrowser.on('data', (chunk: string) => {
@@ -176,7 +178,18 @@ async function chromiumRound(page: string): Promise<Sample> {
         for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
           const message = JSON.parse(pending.slice(0, end)) as DevToolsMessage;
           pending = pending.slice(end + 1);
-          if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') {
+          if (navigated && message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') {
+            // The least a window whose bridge must be in place before its page runs can do: a
+            // script for new documents, then the page, as soon as the browser answers.
+            const sessionId = message.params.sessionId;
+            send('Page.enable', {}, sessionId);
+            send('Page.addScriptToEvaluateOnNewDocument', { source: 'void 0' }, sessionId);
+            send('Page.navigate', { url: pageUrl }, sessionId);
+          } else if (navigated && message.method === 'Page.frameNavigated' && (message.params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame?.url === pageUrl) {
+            onPage = true;
+          } else if (navigated) {
+            if (message.method === 'Page.loadEventFired' && onPage) done(performance.now() - started);
+          } else if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') {
             const sessionId = message.params.sessionId;
             send('Page.enable', {}, sessionId);
             // Sent after the page's events are on: a load that is not over yet is reported as an event.
@@ -220,12 +233,15 @@ await cp(path.join(ROOT, 'connector', 'src'), path.dirname(page), { recursive: t
 try {
   const program: Sample[] = [];
   const alone: Sample[] = [];
+  const navigated: Sample[] = [];
   // One warm-up of each so that neither side pays for a cold disk cache alone.
   await programRound(page);
   await chromiumRound(page);
+  await chromiumRound(page, true);
   for (let round = 0; round < ROUNDS; round++) {
     program.push(await programRound(page));
     alone.push(await chromiumRound(page));
+    navigated.push(await chromiumRound(page, true));
   }
   const mb = (kb: number) => (kb / 1024).toFixed(1);
   const ms = (samples: Sample[]) => samples.map((s) => s.loadMs.toFixed(0)).join(' ');
@@ -234,6 +250,10 @@ try {
   console.log(`program: ${programArgs.join(' ')}  (median of ${ROUNDS} rounds, ${IDLE_MS} ms idle before memory)`);
   console.log(`rounds, ms: program ${ms(program)}; Chromium alone ${ms(alone)}`);
   console.log(`start to connector page load: program ${p.load.toFixed(0)} ms, Chromium alone from the command line ${c.load.toFixed(0)} ms, ratio ${(p.load / c.load).toFixed(2)}`);
+  // Not a reference of the goal: what any window pays that puts its page scripts in place over
+  // DevTools before its first page, Node's own start aside.
+  const n = median(navigated.map((s) => s.loadMs));
+  console.log(`Chromium started on the start page and sent the connector page over its pipe as soon as it answers: ${ms(navigated)}; median ${n.toFixed(0)} ms, ${(n / c.load).toFixed(2)} of Chromium alone; the program is ${(p.load / n).toFixed(2)} of that`);
   console.log(`idle memory: program's own process ${mb(p.own)} MB resident; proportional totals: program with its Chromium ${mb(p.tree)} MB, Chromium alone ${mb(c.tree)} MB`);
   console.log(`ratios to Chromium alone: own process ${(p.own / c.tree).toFixed(2)}, whole tree ${(p.tree / c.tree).toFixed(2)}`);
 } finally {
