@@ -173,6 +173,48 @@ export function linkStaysInside(entryName: string, target: string): boolean {
   return resolved !== '..' && !resolved.startsWith('../');
 }
 
+/** How many links one path may pass through before it is taken for a loop (the system's own bound). */
+const MAX_LINK_HOPS = 40;
+const MAX_LINK_STEPS = 1_000_000;
+
+/**
+ * The first of an archive's links (entry name to target) that leads out of the tree once the
+ * archive's other links on its way are followed, or undefined when all stay inside. Each target alone
+ * may look inside ("s/../x" with "s" a link to "." leads to "../x"), so the walk resolves every
+ * component against the links as they will stand on disk.
+ */
+export function linkLeavingTree(links: ReadonlyMap<string, string>): string | undefined {
+  const strip = (name: string) => path.posix.normalize(name).replace(/\/+$/, '');
+  const byPath = new Map([...links].map(([name, target]) => [strip(name), target]));
+  // Links of links can make the walk long on purpose: past this many steps the archive is refused.
+  let steps = 0;
+  const resolve = (from: string[], target: string, hops: number): string[] | undefined => {
+    const at = [...from];
+    for (const part of target.split('/')) {
+      if (++steps > MAX_LINK_STEPS) return undefined;
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        if (at.length === 0) return undefined;
+        at.pop();
+        continue;
+      }
+      at.push(part);
+      const next = byPath.get(at.join('/'));
+      if (next === undefined) continue;
+      if (hops >= MAX_LINK_HOPS) return undefined;
+      at.pop();
+      const landed = resolve(at, next, hops + 1);
+      if (!landed) return undefined;
+      at.splice(0, at.length, ...landed);
+    }
+    return at;
+  };
+  for (const [name, target] of byPath) {
+    if (!linkStaysInside(name, target) || !resolve(name.split('/').slice(0, -1), target, 0)) return name;
+  }
+  return undefined;
+}
+
 /** Systems whose archives carry Unix modes, with links, and those whose modes count but whose links do not. */
 const UNIX_HOSTS = new Set([2, 3, 5, 16, 30]);
 const UNIX_MODE_HOSTS = new Set([12, 13, 17, 18]);
@@ -629,20 +671,23 @@ export class StreamUnpacker {
       await chmod(p.target, p.mode);
       await utimes(p.target, p.atime, p.mtime);
     }
+    const links = new Map<string, { placed: Placed; target: string }>();
     for (const [key, p] of all) {
       if (p.kind !== 'link') continue;
       const handle = await open(p.target, 'r');
-      let target: string;
       try {
         const buffer = Buffer.alloc(p.size);
         await handle.read(buffer, 0, p.size, 0);
-        target = buffer.toString('utf8');
+        links.set(key, { placed: p, target: buffer.toString('utf8') });
       } finally {
         await handle.close();
       }
-      if (!linkStaysInside(key, target)) throw new ZipError(`link ${key} points outside the archive: ${target}`, key);
-      await rm(p.target);
-      await symlink(target, p.target);
+    }
+    const leaving = linkLeavingTree(new Map([...links].map(([key, l]) => [key, l.target])));
+    if (leaving !== undefined) throw new ZipError(`link ${leaving} points outside the archive: ${links.get(leaving)?.target}`, leaving);
+    for (const { placed, target } of links.values()) {
+      await rm(placed.target);
+      await symlink(target, placed.target);
     }
     const folders = all.filter(([, p]) => p.kind === 'dir').sort(([a], [b]) => b.split('/').length - a.split('/').length);
     for (const [, p] of folders) {

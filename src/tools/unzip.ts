@@ -8,7 +8,7 @@ import type { HeldFile } from '../lib/held-file.js';
 import type { Logger } from '../lib/log.js';
 import { run, type RunOptions, type RunResult } from '../lib/run.js';
 import { stageFolder, type SwapOptions } from '../lib/staged-swap.js';
-import { linkStaysInside } from '../lib/zip-unpack.js';
+import { linkLeavingTree, linkStaysInside } from '../lib/zip-unpack.js';
 
 export type Runner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
@@ -61,8 +61,13 @@ export async function checkArchiveEntries(archive: string): Promise<number> {
   try {
     return await new Promise<number>((resolve, reject) => {
       let count = 0;
+      const links = new Map<string, string>();
       zip.on('error', reject);
-      zip.on('end', () => resolve(count));
+      zip.on('end', () => {
+        const leaving = linkLeavingTree(links);
+        if (leaving !== undefined) reject(new Error(`link ${leaving} points outside the archive: ${links.get(leaving)}`));
+        else resolve(count);
+      });
       zip.on('entry', (entry: yauzl.Entry) => {
         count += 1;
         const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
@@ -72,7 +77,10 @@ export async function checkArchiveEntries(archive: string): Promise<number> {
         }
         readLinkTarget(zip, entry).then((target) => {
           if (!linkStaysInside(entry.fileName, target)) reject(new Error(`link ${entry.fileName} points outside the archive: ${target}`));
-          else zip.readEntry();
+          else {
+            links.set(entry.fileName, target);
+            zip.readEntry();
+          }
         }, reject);
       });
       zip.readEntry();

@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import yazl from 'yazl';
 import { HeldFile } from '../../src/lib/held-file.js';
 import { runChecked } from '../../src/lib/run.js';
-import { StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
+import { linkLeavingTree, StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
 import { rawZip, type RawEntry } from '../tools/zip-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -152,6 +152,11 @@ describe('refused, with nothing made outside the folder', () => {
       archive: () => rawZip([{ name: 'link', data: '.', mode: 0o120777 }, { name: 'link/file', data: 'evil' }]),
       match: /cannot be unpacked/,
     },
+    {
+      name: 'a link that leaves through another link ("s" to ".", then "s/../x")',
+      archive: () => rawZip([{ name: 's', data: '.', mode: 0o120777 }, { name: 'l', data: 's/../outside', mode: 0o120777 }]),
+      match: /link l points outside/,
+    },
     { name: 'the same name twice', archive: () => rawZip([{ name: 'a', data: 'x' }, { name: './a', data: 'y' }]), match: /twice/ },
     { name: 'more entries than allowed', archive: () => rawZip([{ name: 'a' }, { name: 'b' }, { name: 'c' }]), match: /more than 2 entries/, limits: { maxEntries: 2 } },
     { name: 'more bytes than allowed', archive: () => rawZip([{ name: 'a', data: 'x'.repeat(100) }]), match: /more than 50 bytes/, limits: { maxBytes: 50 } },
@@ -217,3 +222,17 @@ function droppedFromDirectory(zip: Buffer): Buffer {
   tail.writeUInt32LE(second - first, 12);
   return Buffer.concat([zip.subarray(0, second), tail]);
 }
+
+test('links are followed through the archive\'s other links: inside stays, out or round in circles is refused', () => {
+  const table: Array<[links: Record<string, string>, leaving: string | undefined]> = [
+    [{ 'Versions/Current': 'A', 'lib': 'Versions/Current/lib', 'bin/run-link': '../lib/run' }, undefined],
+    [{ 'a/up': '..', 'a/b/l': '../up/file' }, undefined],
+    [{ 's': '.', 'l': 's/../outside' }, 'l'],
+    [{ 'deep/s': '../..', 'deep/t': 's' }, 'deep/s'],
+    [{ 'a/s': '..', 'a/l': 's/s/x' }, undefined],
+    [{ 'a/s': '..', 'l': 'a/s/a/s/../x' }, 'l'],
+    [{ 'x': 'y', 'y': 'x/z' }, 'x'],
+    [{ 'abs': '/etc/passwd' }, 'abs'],
+  ];
+  for (const [links, leaving] of table) assert.equal(linkLeavingTree(new Map(Object.entries(links))), leaving, JSON.stringify(links));
+});
