@@ -8,12 +8,13 @@
 // then every file is a plain file of this user and no link exists, so nothing is written through one.
 import { chmod, mkdir, open, rm, symlink, utimes, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import zlib, { crc32 } from 'node:zlib';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { writeAllTo, type HeldFile } from './held-file.js';
+import type { HeldFile } from './held-file.js';
 import { messageOf } from './errors.js';
 import { ZipError } from './zip.js';
+import { checkName, entryTimes, extraFields, linkLeavingTree, unzipMode } from './zip-entries.js';
+import { ByteQueue, FileSink, HeldReader } from './zip-unpack-io.js';
 
 export interface UnpackLimits {
   /** Entries an archive may hold. */
@@ -26,10 +27,8 @@ export const DEFAULT_MAX_ENTRIES = 200_000;
 export const DEFAULT_MAX_BYTES = 32 * 1024 ** 3;
 /** A link's target is a path, never more than this. */
 const LINK_TARGET_CAP = 4096;
-/** Bytes the stream may run ahead of the unpacking before the download waits. */
-const QUEUE_HIGH = 8 * 1024 * 1024;
-/** Bytes gathered before each write to an unpacked file. */
-const WRITE_BATCH = 1024 * 1024;
+
+/** The size of each read and of each piece handed to the inflater. */
 const PIECE = 1024 * 1024;
 
 const LOCAL = 0x04034b50;
@@ -39,104 +38,6 @@ const DESCRIPTOR = 0x08074b50;
 const FLAG_ENCRYPTED = 0x0001;
 const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_UTF8 = 0x0800;
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** The bytes of the archive as they arrive, read in order by the unpacking. */
-class ByteQueue {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  private ended = false;
-  private dropping = false;
-  private wake: (() => void) | undefined;
-  private room: Array<() => void> = [];
-
-  push(chunk: Buffer): Promise<void> {
-    if (this.dropping || this.ended) return Promise.resolve();
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    this.notify();
-    if (this.size < QUEUE_HIGH) return Promise.resolve();
-    return new Promise((resolve) => this.room.push(resolve));
-  }
-
-  end(): void {
-    this.ended = true;
-    this.notify();
-  }
-
-  /** From now on whatever comes is let through unread. */
-  drop(): void {
-    this.dropping = true;
-    this.chunks = [];
-    this.size = 0;
-    this.release();
-  }
-
-  get available(): number {
-    return this.size;
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-
-  private release(): void {
-    if (this.size >= QUEUE_HIGH) return;
-    for (const resolve of this.room.splice(0)) resolve();
-  }
-
-  /** Waits until `n` bytes are there; false when the archive ended first. */
-  async need(n: number): Promise<boolean> {
-    while (this.size < n && !this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
-    return this.size >= n;
-  }
-
-  peek32(): number {
-    const head = this.chunks[0]!;
-    return head.length >= 4 ? head.readUInt32LE(0) : this.take(4, true).readUInt32LE(0);
-  }
-
-  /** The next `n` bytes (which must be there); with `keep`, they stay in the queue. */
-  take(n: number, keep = false): Buffer {
-    const parts: Buffer[] = [];
-    let left = n;
-    let i = 0;
-    while (left > 0) {
-      const head = this.chunks[i]!;
-      if (head.length <= left) {
-        parts.push(head);
-        left -= head.length;
-        if (keep) i++;
-        else this.chunks.shift();
-      } else {
-        parts.push(head.subarray(0, left));
-        if (!keep) this.chunks[0] = head.subarray(left);
-        left = 0;
-      }
-    }
-    if (!keep) {
-      this.size -= n;
-      this.release();
-    }
-    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
-  }
-
-  /** The next piece, at most `max` bytes; waits for one; undefined when the archive ended. */
-  async some(max: number): Promise<Buffer | undefined> {
-    if (!(await this.need(1))) return undefined;
-    const head = this.chunks[0]!;
-    return this.take(Math.min(max, head.length));
-  }
-
-  unshift(piece: Buffer): void {
-    if (piece.length === 0) return;
-    this.chunks.unshift(piece);
-    this.size += piece.length;
-  }
-}
 
 /** One entry as its local header and its data showed it. */
 interface StreamedEntry {
@@ -158,178 +59,6 @@ interface Placed {
   /** Seconds since the epoch, as unzip sets them. */
   mtime: number;
   atime: number;
-}
-
-/** The same refusals as the reader of the central directory makes, so both see one rule. */
-function checkName(name: string): void {
-  const why = name === '' || name.includes('\0') ? `invalid file name: ${JSON.stringify(name)}` : yauzl.validateFileName(name);
-  if (why) throw new ZipError(`Entry refused: ${why}`, name);
-}
-
-/** Where a link may point: somewhere inside the unpacked tree. */
-export function linkStaysInside(entryName: string, target: string): boolean {
-  if (!target || target.includes('\0') || path.posix.isAbsolute(target) || /^[A-Za-z]:/.test(target) || target.includes('\\')) return false;
-  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entryName), target));
-  return resolved !== '..' && !resolved.startsWith('../');
-}
-
-/** How many links one path may pass through before it is taken for a loop (the system's own bound). */
-const MAX_LINK_HOPS = 40;
-const MAX_LINK_STEPS = 1_000_000;
-
-/**
- * The first of an archive's links (entry name to target) that leads out of the tree once the
- * archive's other links on its way are followed, or undefined when all stay inside. Each target alone
- * may look inside ("s/../x" with "s" a link to "." leads to "../x"), so the walk resolves every
- * component against the links as they will stand on disk.
- */
-export function linkLeavingTree(links: ReadonlyMap<string, string>): string | undefined {
-  const strip = (name: string) => path.posix.normalize(name).replace(/\/+$/, '');
-  const byPath = new Map([...links].map(([name, target]) => [strip(name), target]));
-  // Links of links can make the walk long on purpose: past this many steps the archive is refused.
-  let steps = 0;
-  const resolve = (from: string[], target: string, hops: number): string[] | undefined => {
-    const at = [...from];
-    for (const part of target.split('/')) {
-      if (++steps > MAX_LINK_STEPS) return undefined;
-      if (part === '' || part === '.') continue;
-      if (part === '..') {
-        if (at.length === 0) return undefined;
-        at.pop();
-        continue;
-      }
-      at.push(part);
-      const next = byPath.get(at.join('/'));
-      if (next === undefined) continue;
-      if (hops >= MAX_LINK_HOPS) return undefined;
-      at.pop();
-      const landed = resolve(at, next, hops + 1);
-      if (!landed) return undefined;
-      at.splice(0, at.length, ...landed);
-    }
-    return at;
-  };
-  for (const [name, target] of byPath) {
-    if (!linkStaysInside(name, target) || !resolve(name.split('/').slice(0, -1), target, 0)) return name;
-  }
-  return undefined;
-}
-
-/** Systems whose archives carry Unix modes, with links, and those whose modes count but whose links do not. */
-const UNIX_HOSTS = new Set([2, 3, 5, 16, 30]);
-const UNIX_MODE_HOSTS = new Set([12, 13, 17, 18]);
-const MSDOS_HOST = 0;
-const AMIGA_HOST = 1;
-
-/**
- * The mode (and whether it is a link) that the system's unzip program gives an entry, without its
- * "-K" and "-X": Unix modes as they stand less setuid, setgid and sticky, and no umask; for archives
- * of other systems, read-only and folder bits made into permissions with the umask applied, except
- * MS-DOS archives whose Unix half agrees with those bits.
- */
-export function unzipMode(versionMadeBy: number, attributes: number, isDir: boolean, umask: number): { mode: number; link: boolean } {
-  const host = versionMadeBy >> 8;
-  const unixHalf = attributes >>> 16;
-  if (host === AMIGA_HOST) throw new ZipError('The archive was made on a system whose file attributes are not read');
-  if (UNIX_HOSTS.has(host) || UNIX_MODE_HOSTS.has(host)) {
-    return { mode: unixHalf & 0o777, link: UNIX_HOSTS.has(host) && (unixHalf & S_IFMT) === S_IFLNK };
-  }
-  const bits = ((attributes & 1) === 0 ? 2 : 0) | ((attributes & 0x10) !== 0 || isDir ? 1 : 0);
-  if (host === MSDOS_HOST && (unixHalf & 0o700) === (0o400 | (bits << 6))) {
-    return { mode: unixHalf & 0o777, link: (unixHalf & S_IFMT) === S_IFLNK };
-  }
-  return { mode: (0o444 | (bits << 6) | (bits << 3) | bits) & ~umask, link: false };
-}
-
-/**
- * The times unzip gives an entry, from its local header: those of its extended timestamp field, else
- * of the older Unix field, else its MS-DOS date and time read as local time. A missing access time
- * is the modification time.
- */
-export function entryTimes(extra: Map<number, Buffer>, dosTime: number, dosDate: number): { mtime: number; atime: number } {
-  const stamp = extra.get(0x5455);
-  if (stamp && stamp.length >= 5 && stamp[0]! & 1) {
-    const mtime = stamp.readInt32LE(1);
-    const atime = stamp[0]! & 2 && stamp.length >= 9 ? stamp.readInt32LE(5) : mtime;
-    return { mtime, atime };
-  }
-  const unix = extra.get(0x5855);
-  if (unix && unix.length >= 8) return { atime: unix.readInt32LE(0), mtime: unix.readInt32LE(4) };
-  // A month of 0 is read as January and a day of 0 as the day before the first, as unzip does.
-  const local = new Date(1980 + (dosDate >> 9), Math.max(1, (dosDate >> 5) & 15) - 1, dosDate & 31, dosTime >> 11, (dosTime >> 5) & 63, (dosTime & 31) * 2);
-  const mtime = local.getTime() / 1000;
-  return { mtime, atime: mtime };
-}
-
-/** The extra fields of a header: id to data. */
-function extraFields(extra: Buffer): Map<number, Buffer> {
-  const fields = new Map<number, Buffer>();
-  for (let at = 0; at + 4 <= extra.length; ) {
-    const id = extra.readUInt16LE(at);
-    const size = extra.readUInt16LE(at + 2);
-    fields.set(id, extra.subarray(at + 4, at + 4 + size));
-    at += 4 + size;
-  }
-  return fields;
-}
-
-/** Writes one unpacked file through its handle in large writes, one under way while the next gathers. */
-class FileSink {
-  private batch: Buffer[] = [];
-  private gathered = 0;
-  private writing: Promise<void> = Promise.resolve();
-  crc = 0;
-  bytes = 0;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  async write(piece: Buffer): Promise<void> {
-    this.crc = crc32(piece, this.crc);
-    this.bytes += piece.length;
-    this.batch.push(piece);
-    this.gathered += piece.length;
-    if (this.gathered >= WRITE_BATCH) await this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    await this.writing;
-    this.writing = writeAllTo(this.handle, this.batch);
-    this.batch = [];
-    this.gathered = 0;
-    this.writing.catch(() => undefined);
-  }
-
-  async close(): Promise<void> {
-    try {
-      if (this.gathered > 0) await this.flush();
-      await this.writing;
-    } finally {
-      await this.handle.close();
-    }
-  }
-}
-
-/** Reads ranges of the saved archive through its open handle, never by its name. */
-class HeldReader extends yauzl.RandomAccessReader {
-  constructor(private readonly file: HeldFile) {
-    super();
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    const handle = this.file.handle;
-    return Readable.from(
-      (async function* read() {
-        for (let at = start; at < end; ) {
-          const buffer = Buffer.allocUnsafe(Math.min(PIECE, end - at));
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
-          if (bytesRead === 0) throw new ZipError('The archive is shorter than its directory says');
-          at += bytesRead;
-          yield buffer.subarray(0, bytesRead);
-        }
-      })(),
-      { objectMode: false },
-    );
-  }
 }
 
 export class StreamUnpacker {

@@ -8,7 +8,7 @@ import type { HeldFile } from '../lib/held-file.js';
 import type { Logger } from '../lib/log.js';
 import { run, type RunOptions, type RunResult } from '../lib/run.js';
 import { stageFolder, type SwapOptions } from '../lib/staged-swap.js';
-import { linkLeavingTree, linkStaysInside } from '../lib/zip-unpack.js';
+import { linkLeavingTree, linkStaysInside } from '../lib/zip-entries.js';
 
 export type Runner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 

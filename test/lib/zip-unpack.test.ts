@@ -11,7 +11,8 @@ import zlib from 'node:zlib';
 import yazl from 'yazl';
 import { HeldFile } from '../../src/lib/held-file.js';
 import { runChecked } from '../../src/lib/run.js';
-import { linkLeavingTree, StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
+import { linkLeavingTree } from '../../src/lib/zip-entries.js';
+import { StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
 import { rawZip, type RawEntry } from '../tools/zip-fixtures.js';
 import { tempDir } from '../support/tmp.js';
 
