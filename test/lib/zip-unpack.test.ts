@@ -3,7 +3,7 @@
 // what unzip would unpack elsewhere than named, or what its central directory does not vouch for.
 import assert from 'node:assert/strict';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, readlink, symlink, writeFile, chmod } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, symlink, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { describe, test } from 'node:test';
@@ -15,25 +15,7 @@ import { linkLeavingTree } from '../../src/lib/zip-entries.js';
 import { StreamUnpacker, type UnpackLimits } from '../../src/lib/zip-unpack.js';
 import { rawZip, type RawEntry } from '../tools/zip-fixtures.js';
 import { tempDir } from '../support/tmp.js';
-
-/** Every entry under a folder: kind, mode, modification time, and content or link target. */
-async function treeOf(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string, prefix: string) => {
-    for (const name of (await readdir(dir)).sort()) {
-      const full = path.join(dir, name);
-      const info = await lstat(full);
-      const shown = `${prefix}${name} ${(info.mode & 0o7777).toString(8)} ${Math.floor(info.mtimeMs / 1000)}`;
-      if (info.isSymbolicLink()) out.push(`${prefix}${name} -> ${await readlink(full)}`);
-      else if (info.isDirectory()) {
-        out.push(`${shown}/`);
-        await walk(full, `${prefix}${name}/`);
-      } else out.push(`${shown} ${zlib.crc32(await readFile(full)).toString(16)}:${info.size}`);
-    }
-  };
-  await walk(root, '');
-  return out;
-}
+import { treeDigest } from '../support/tree.js';
 
 /** Feeds an archive to the unpacker in pieces of `piece` bytes, then finishes it. */
 async function streamUnpack(archive: string, into: string, piece: number, limits?: UnpackLimits): Promise<void> {
@@ -89,7 +71,7 @@ async function sameAsUnzip(archive: string, dir: string, piece: number): Promise
   const ours = path.join(dir, `ours-${piece}`);
   await runChecked('unzip', ['-q', archive, '-d', theirs]);
   await streamUnpack(archive, ours, piece);
-  assert.deepEqual(await treeOf(ours), await treeOf(theirs));
+  assert.deepEqual(await treeDigest(ours), await treeDigest(theirs));
 }
 
 describe('unpacked as it arrives, the same as unzip makes it', () => {
@@ -184,7 +166,7 @@ describe('refused, with nothing made outside the folder', () => {
       await writeFile(archive, c.archive());
       await assert.rejects(streamUnpack(archive, path.join(dir, 'out'), 7, c.limits), c.match);
       assert.deepEqual((await readdir(dir)).sort(), ['bad.zip', 'out']);
-      const made = await treeOf(path.join(dir, 'out'));
+      const made = await treeDigest(path.join(dir, 'out'));
       assert.ok(!made.some((e) => e.includes(' -> ')), `no link was made: ${made.join(', ')}`);
     });
   }
