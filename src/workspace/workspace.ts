@@ -218,6 +218,8 @@ export interface RunsOptions {
   pid?: number;
   /** Whether a process of that id runs; a stand-in for tests. */
   alive?: (pid: number) => boolean;
+  /** Where private workspaces are made (the system's temporary folder); a stand-in for tests. */
+  temporaryFolder?: string;
 }
 
 function processAlive(pid: number): boolean {
@@ -244,6 +246,18 @@ async function registerRun(workspace: string, startedAt: number, options: RunsOp
   });
   const problem = await privateFolderProblem(folder);
   if (problem) throw new RefusedError(`The runs folder ${folder} is not used: ${problem}`);
+  // This run's note goes first: a run that looks meanwhile sees this one.
+  const mine = path.join(folder, String(pid));
+  await writeFile(mine, String(startedAt), { mode: FILE_MODE });
+  if (options.pid === undefined) {
+    process.once('exit', () => {
+      try {
+        unlinkSync(mine);
+      } catch {
+        // gone already
+      }
+    });
+  }
   let earliest: number | undefined;
   for (const name of await readdir(folder)) {
     const other = Number(name);
@@ -256,18 +270,36 @@ async function registerRun(workspace: string, startedAt: number, options: RunsOp
     const start = Number(await readFile(note, 'utf8').catch(() => '0')) || 0;
     earliest = Math.min(earliest ?? Infinity, start);
   }
-  const mine = path.join(folder, String(pid));
-  await writeFile(mine, String(startedAt), { mode: FILE_MODE });
-  if (options.pid === undefined) {
-    process.once('exit', () => {
-      try {
-        unlinkSync(mine);
-      } catch {
-        // gone already
-      }
-    });
-  }
   return earliest;
+}
+
+/** The private workspaces that runs make when the configured one fails its check. */
+const PRIVATE_WORKSPACE_NAME = /^tarvo-manager-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the private workspaces of earlier runs from the system's temporary folder: folders of this
+ * user, closed to others, whose runs have all ended (their notes all name ended processes, or none
+ * is left). One without notes at all is kept: its run may be starting just now.
+ */
+async function removeEarlierPrivateWorkspaces(current: string, log: Logger, options: RunsOptions): Promise<number> {
+  const alive = options.alive ?? processAlive;
+  const temporary = options.temporaryFolder ?? os.tmpdir();
+  let removed = 0;
+  for (const name of await readdir(temporary).catch(() => [] as string[])) {
+    const folder = path.join(temporary, name);
+    if (!PRIVATE_WORKSPACE_NAME.test(name) || path.resolve(folder) === path.resolve(current)) continue;
+    if ((await privateFolderProblem(folder)) !== undefined) continue;
+    const notes = await readdir(path.join(folder, RUNS_FOLDER)).catch(() => undefined);
+    if (notes === undefined || notes.some((note) => /^\d+$/.test(note) && alive(Number(note)))) continue;
+    try {
+      await rm(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch (err) {
+      log.warn('Earlier private workspace folder not removed: ', folder, err);
+    }
+  }
+  if (removed > 0) log.info('Earlier private workspace folders removed: ', removed);
+  return removed;
 }
 
 /**
@@ -287,6 +319,7 @@ export async function removeEarlierWorkFolders(workspaceOfRun: Workspace, log: L
     const otherStart = await registerRun(workspace, startedAt, runs);
     const before = Math.min(startedAt, otherStart ?? Infinity);
     if (otherStart !== undefined) log.info('Workspace shared with another running instance: its work and the sandbox stay');
+    await removeEarlierPrivateWorkspaces(workspace, log, runs);
     for (const name of await readdir(workspace)) {
       const found = WORK_FOLDER_NAME.exec(name);
       const stamp = found?.[1] ?? found?.[2];

@@ -203,16 +203,48 @@ describe('removeEarlierWorkFolders', () => {
     await mkdir(path.join(workspace, `tools__2_4__${future}`));
 
     const log = memoryLogger();
-    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 4242, alive: () => false });
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 4242, alive: () => false, temporaryFolder: root });
     assert.deepEqual(freed, { removed: 5, bytes: 3357 });
     assert.deepEqual((await readdir(workspace)).sort(), [future, 'notes', 'notes_2024', `tools__2_4__${future}`, '.runs'].sort());
     assert.deepEqual(await readdir(path.join(workspace, '.runs')), ['4242']);
     assert.deepEqual(await readdir(outside), ['keep.bin']);
     assert.ok(log.lines('info').includes('Earlier work folders removed: 5 (3357 bytes freed)'));
 
-    assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger(), { pid: 4243, alive: () => false }), { removed: 0, bytes: 0 });
+    assert.deepEqual(await removeEarlierWorkFolders(openWorkspace(configured, memoryLogger()), memoryLogger(), { pid: 4243, alive: () => false, temporaryFolder: root }), { removed: 0, bytes: 0 });
     // The ended run's note went with the second start.
     assert.deepEqual(await readdir(path.join(workspace, '.runs')), ['4243']);
+  });
+
+  test('private workspaces of ended runs go; those of running ones, or without notes, stay', async () => {
+    const temporaryFolder = await tempDir();
+    const configured = path.join(temporaryFolder, 'tarvo-manager');
+    await answered(configured);
+    const made = async (name: string, notes?: string[]) => {
+      const folder = path.join(temporaryFolder, name);
+      await mkdir(folder, { mode: 0o700 });
+      await writeFile(path.join(folder, 'part.bin'), 'x');
+      if (notes) {
+        await mkdir(path.join(folder, '.runs'), { mode: 0o700 });
+        for (const note of notes) await writeFile(path.join(folder, '.runs', note), '1');
+      }
+    };
+    await made('tarvo-manager-aaaaaa', ['111']);
+    await made('tarvo-manager-bbbbbb', ['111', '222']);
+    await made('tarvo-manager-cccccc');
+    await made('tarvo-manager-dddddd', []);
+    await made('tarvo-manager-notes1x', []);
+    const elsewhere = await tempDir();
+    await mkdir(path.join(elsewhere, '.runs'));
+    await symlink(elsewhere, path.join(temporaryFolder, 'tarvo-manager-ffffff'));
+
+    const log = memoryLogger();
+    await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 333, alive: (pid) => pid === 222, temporaryFolder });
+    assert.deepEqual(
+      (await readdir(temporaryFolder)).sort(),
+      ['tarvo-manager', 'tarvo-manager-bbbbbb', 'tarvo-manager-cccccc', 'tarvo-manager-ffffff', 'tarvo-manager-notes1x'].sort(),
+    );
+    assert.deepEqual(await readdir(elsewhere), ['.runs']);
+    assert.ok(log.lines('info').includes('Earlier private workspace folders removed: 2'));
   });
 
   test('another instance running on the same workspace keeps its work and the sandbox', async () => {
@@ -228,7 +260,7 @@ describe('removeEarlierWorkFolders', () => {
 
     const log = memoryLogger();
     // 111 runs; 222 ended long ago, so its earlier start keeps nothing.
-    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 333, alive: (pid) => pid === 111 });
+    const freed = await removeEarlierWorkFolders(openWorkspace(configured, log), log, { pid: 333, alive: (pid) => pid === 111, temporaryFolder: path.dirname(configured) });
     assert.equal(freed.removed, 1);
     assert.deepEqual((await readdir(workspace)).sort(), [...ofTheOther, '.runs', 'sandbox'].sort());
     assert.deepEqual((await readdir(path.join(workspace, '.runs'))).sort(), ['111', '333']);
