@@ -12,7 +12,7 @@ import type { FileData, FileMap } from '../types.js';
 import type { MediaContext } from './context.js';
 import { ffmpegInput, inputOf, outputOf, runTool } from './ffmpeg.js';
 import { inFolder } from './file-map.js';
-import { isAudioMime, isImageMime, isMidiMime, isVideoMime, mimeTypeOf } from './mime-types.js';
+import { isAudioMime, isImageMime, isMidiMime, isVideoMime, mimeTypeLookup } from './mime-types.js';
 
 export { getAudioMime, getImageMime, getMidiMime, getVideoMime } from './mime-types.js';
 
@@ -93,6 +93,7 @@ async function folderRecords(folder: string, fileMaps: readonly FileMap[]): Prom
     const key = map.id + map.ext;
     if (!byName.has(key)) byName.set(key, map);
   }
+  const mimeTypeOf = await mimeTypeLookup();
   return (await listFolder(folder)).map((entry) => {
     const map = byName.get(entry);
     return {
@@ -203,6 +204,7 @@ export const getPdfFiles = (folder: string, fileMaps: readonly FileMap[], ctx: M
 
 /** The entries whose copy is an MP4 tagged AUDIOTYPE "STEM", in the order of the list. */
 export async function filterStemsFiles(folder: string, fileMaps: readonly FileMap[], ctx: MediaContext): Promise<FileMap[]> {
+  const mimeTypeOf = await mimeTypeLookup();
   const candidates = fileMaps.filter((map) => mimeTypeOf(map.id + map.ext) === 'video/mp4');
   const passes = await settleAll(
     candidates.map(async (map) => {

@@ -1,6 +1,5 @@
 // The MIME types that decide which list a copied file lands in, and the look-up of a file name's type.
 import path from 'node:path';
-import mime from 'mime-types';
 
 const AUDIO_MIME = ['audio/mpeg', 'audio/wav', 'audio/mp4', 'audio/x-m4a'] as const;
 const VIDEO_MIME = [
@@ -35,13 +34,23 @@ export const isVideoMime = (type: string | undefined): boolean => type !== undef
 export const isImageMime = (type: string | undefined): boolean => type !== undefined && imageSet.has(type);
 export const isMidiMime = (type: string | undefined): boolean => type !== undefined && midiSet.has(type);
 
+/** A file name's MIME type, or undefined; see `mimeTypeLookup`. */
+export type MimeTypeOf = (fileName: string) => string | undefined;
+
+let lookup: Promise<MimeTypeOf> | undefined;
+
 /**
- * The MIME type of a file name from its extension, in any letter case; undefined for a name without an
- * extension or with one the table does not know. The extension is taken first because the table's own
- * look-up would read a bare name such as "mp3" as an extension.
+ * The look-up of a file name's MIME type from its extension, in any letter case; undefined for a name
+ * without an extension or with one the table does not know. The extension is taken first because the
+ * table's own look-up would read a bare name such as "mp3" as an extension. The table is loaded on the
+ * first call: reading and compiling it is a noticeable share of the program's start, and nothing
+ * before the first window needs it.
  */
-export function mimeTypeOf(fileName: string): string | undefined {
-  const ext = path.extname(fileName);
-  if (ext.length < 2) return undefined;
-  return mime.lookup(ext) || undefined;
+export function mimeTypeLookup(): Promise<MimeTypeOf> {
+  lookup ??= import('mime-types').then(({ default: mime }) => (fileName: string) => {
+    const ext = path.extname(fileName);
+    if (ext.length < 2) return undefined;
+    return mime.lookup(ext) || undefined;
+  });
+  return lookup;
 }

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import FormData from 'form-data';
+import type FormData from 'form-data';
 import { ReadAhead } from '../lib/read-ahead.js';
 import { AbortedError, AnswerTooLargeError, ConnectionLostError, FileTooLargeError, PlayerError, REQUEST_ABORTED, TimeoutError } from '../lib/errors.js';
 import type { HeldFile } from '../lib/held-file.js';
@@ -247,6 +247,9 @@ export class PlayerClient {
     fields: readonly FormField[],
     options: RequestOptions,
   ): Promise<{ exchange: Exchange; release: () => void }> {
+    // Loaded here, not with this module: it and its type table cost the program's start a share that
+    // only an upload needs.
+    const { default: FormData } = await import('form-data');
     const form = new FormData();
     const files: Readable[] = [];
     // A player that answers before reading the whole body, or a failed request, leaves file

@@ -22,7 +22,7 @@ import {
   getWavFiles,
 } from '../../src/media/analyser.js';
 import { fileMapFor, folderText } from '../../src/media/file-map.js';
-import { mimeTypeOf } from '../../src/media/mime-types.js';
+import { mimeTypeLookup } from '../../src/media/mime-types.js';
 import type { FileMap } from '../../src/types.js';
 import { mediaFixtures, testMediaContext, type MediaFixtures, type TestMediaContext } from '../support/media-fixtures.js';
 import { tempDir } from '../support/tmp.js';
@@ -194,7 +194,8 @@ test('single-file probes', async () => {
   assert.match(probe.format?.format_name ?? '', /mp4/);
 });
 
-test('MIME types and the membership test of each kind', () => {
+test('MIME types and the membership test of each kind', async () => {
+  const mimeTypeOf = await mimeTypeLookup();
   const cases: Array<[string, string | undefined]> = [
     ['a.wav', 'audio/wav'],
     ['SONG.MP3', 'audio/mpeg'],
